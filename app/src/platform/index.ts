@@ -1,0 +1,29 @@
+// Picks the phone's implementation of each facility where the device offers one, else the web one.
+import type { Platform } from './types.ts'
+import type { Api } from '../core/api.ts'
+import { webDialogs, webLoading } from './web/dialogs.ts'
+import { httpLiveUpdate } from './web/liveUpdate.ts'
+import { storeRating } from './web/rating.ts'
+import { isIos, isNative, nativeDialogs, nativeKeyboard, nativeStatusBar } from './native/capacitor.ts'
+
+export type * from './types.ts'
+
+export function createPlatform(api: Api, version: string): Platform {
+  const openExternal = (url: string) => window.open(url, '_system')
+  return {
+    ready(fn) {
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn, { once: true })
+      else queueMicrotask(fn)
+    },
+    dialogs: (isNative() && nativeDialogs()) || webDialogs,
+    loading: webLoading(),
+    keyboard: nativeKeyboard(),
+    statusBar: nativeStatusBar(),
+    rating: storeRating(openExternal, isIos),
+    liveUpdate: httpLiveUpdate(api, version),
+    dial(number) {
+      window.location.href = `tel:${number}`
+    },
+    openExternal,
+  }
+}

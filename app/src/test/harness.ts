@@ -1,0 +1,184 @@
+// Controllers under test: the real services over a memory store, a fake backend at the fetch boundary
+// and a platform that records dialogs.
+import { vi } from 'vitest'
+import { startApp } from '../app.ts'
+import type { AppContext, AppServices, ScreenScope } from '../core/context.ts'
+import type { Platform } from '../platform/types.ts'
+import type { Entry } from '../core/screens/types.ts'
+
+export interface Call {
+  method: string
+  path: string
+  query: Record<string, string>
+  body: unknown
+  headers: Record<string, string>
+}
+
+type Handler = (call: Call) => unknown
+
+/** A backend that answers by method and path; unknown paths answer 404 (a failed call). */
+export function fakeBackend() {
+  const handlers = new Map<string, Handler>()
+  const calls: Call[] = []
+  const fetch = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = new URL(String(input))
+    const method = init.method ?? 'GET'
+    const call: Call = {
+      method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      headers: (init.headers ?? {}) as Record<string, string>,
+    }
+    calls.push(call)
+    const handler = handlers.get(`${method} ${url.pathname}`)
+    if (!handler) return new Response('{}', { status: 404 })
+    const reply = await handler(call)
+    if (reply instanceof Response) return reply
+    if (reply instanceof Error) throw reply
+    return new Response(JSON.stringify(reply), {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+    })
+  })
+  return {
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    calls,
+    /** Answers `method path` with a value, or with what `handler` returns (a promise holds the reply). */
+    on(method: string, path: string, handler: Handler | object | unknown[]) {
+      handlers.set(`${method} ${path}`, typeof handler === 'function' ? (handler as Handler) : () => handler)
+    },
+    callsTo: (path: string) => calls.filter((c) => c.path === path),
+  }
+}
+
+/** A reply the test releases when it wants. */
+export function deferred<T = unknown>() {
+  let resolve!: (v: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+export interface DialogRecord {
+  kind: 'alert' | 'confirm'
+  message: string
+  title: string
+  buttons: string[]
+}
+
+export function fakePlatform() {
+  const dialogs: DialogRecord[] = []
+  const confirmAnswers: number[] = []
+  const loading = { shown: null as string | null, history: [] as string[] }
+  const readyHooks: (() => void)[] = []
+  const notify: ((info: { available: boolean }) => void)[] = []
+  const platform: Platform & { fireReady(): void; watchCalls: { interval: number }[]; fireWatch(): void } = {
+    ready: (fn) => readyHooks.push(fn),
+    fireReady: () => readyHooks.splice(0).forEach((fn) => fn()),
+    dialogs: {
+      async alert(message, title, button) {
+        dialogs.push({ kind: 'alert', message, title, buttons: [button] })
+      },
+      async confirm(message, title, buttons) {
+        dialogs.push({ kind: 'confirm', message, title, buttons })
+        return confirmAnswers.shift() ?? 1
+      },
+    },
+    loading: {
+      show(text = '') {
+        loading.shown = text
+        loading.history.push(text)
+      },
+      hide() {
+        loading.shown = null
+      },
+    },
+    keyboard: null,
+    statusBar: null,
+    rating: { setPreferences: vi.fn(), preferences: () => null, prompt: vi.fn() },
+    liveUpdate: {
+      init: vi.fn(),
+      watch: vi.fn((options, handlers) => {
+        platform.watchCalls.push(options)
+        notify.push(handlers.notify)
+        return () => undefined
+      }),
+    },
+    watchCalls: [],
+    fireWatch: () => notify.forEach((n) => n({ available: false })),
+    dial: vi.fn(),
+    openExternal: vi.fn(),
+  }
+  return { platform, dialogs, confirmAnswers, loading }
+}
+
+export function memoryStorage(initial: Record<string, unknown> = {}): Storage {
+  const map = new Map<string, string>()
+  for (const [k, v] of Object.entries(initial)) map.set(`vmr.${k}`, JSON.stringify(v))
+  return {
+    get length() {
+      return map.size
+    },
+    key: (i) => [...map.keys()][i] ?? null,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, String(v)),
+    removeItem: (k) => void map.delete(k),
+    clear: () => map.clear(),
+  }
+}
+
+export interface Harness {
+  services: AppServices
+  backend: ReturnType<typeof fakeBackend>
+  platform: ReturnType<typeof fakePlatform>['platform']
+  dialogs: DialogRecord[]
+  confirmAnswers: number[]
+  loading: ReturnType<typeof fakePlatform>['loading']
+  storage: Storage
+  /** A controller context for a screen of `entry` (or no screen). Enter hooks run on `enter()`. */
+  ctx(entry?: Entry): AppContext & { enter(): void; leave(): void }
+}
+
+export function createHarness(opts: { store?: Record<string, unknown>; address?: string } = {}): Harness {
+  const backend = fakeBackend()
+  const fp = fakePlatform()
+  const storage = memoryStorage(opts.store)
+  const services = startApp({
+    storage,
+    fetch: backend.fetch,
+    platform: () => fp.platform,
+    address: opts.address,
+  })
+  return {
+    services,
+    backend,
+    platform: fp.platform,
+    dialogs: fp.dialogs,
+    confirmAnswers: fp.confirmAnswers,
+    loading: fp.loading,
+    storage,
+    ctx(entry) {
+      const enter: (() => void)[] = []
+      const leave: (() => void)[] = []
+      const screen: ScreenScope = {
+        entry: entry ?? null,
+        onEnter: (f) => enter.push(f),
+        onLeave: (f) => leave.push(f),
+      }
+      return {
+        ...services,
+        screen,
+        enter: () => enter.forEach((f) => f()),
+        leave: () => leave.forEach((f) => f()),
+      }
+    },
+  }
+}
+
+/** Lets pending replies and their handlers run. */
+export async function settle() {
+  for (let i = 0; i < 5; i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+    else await new Promise((r) => setTimeout(r, 0))
+  }
+}

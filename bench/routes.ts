@@ -1,0 +1,17 @@
+// The routes the benchmark drives. Each area adds its hot routes here; `prepare` runs once against the
+// started server and returns what the requests need.
+import type { BenchContext } from './run.ts'
+
+export interface BenchRoute {
+  name: string
+  method?: 'GET' | 'POST'
+  /** The path with its query; may depend on what `prepare` made. */
+  path: (ctx: BenchContext) => string
+  body?: (ctx: BenchContext) => unknown
+  /** Sends the bench user's token. */
+  auth?: boolean
+}
+
+export const benchRoutes: BenchRoute[] = [
+  { name: 'live-update release check', path: () => '/setup/release?app_id=5e1f0a2b&version=0.1.0' },
+]

@@ -1,0 +1,102 @@
+// npm run bench: requests/s and p99 of the hot API routes against the plain hello route, in one run,
+// and the first screen's download size.
+import fs from 'node:fs'
+import path from 'node:path'
+import { spawn } from 'node:child_process'
+import autocannon from 'autocannon'
+import { benchRoutes, type BenchRoute } from './routes.ts'
+import { firstScreenBytes } from './firstScreen.ts'
+
+export interface BenchContext {
+  origin: string
+  token: string
+  uid: number
+  /** Values that the areas' preparations made (booking numbers, ids). */
+  values: Record<string, string>
+}
+
+const seconds = Number(process.env.BENCH_SECONDS || 5)
+const connections = Number(process.env.BENCH_CONNECTIONS || 20)
+
+async function measure(ctx: BenchContext, route: BenchRoute) {
+  const result = await autocannon({
+    url: ctx.origin + route.path(ctx),
+    method: route.method ?? 'GET',
+    connections,
+    duration: seconds,
+    headers: {
+      ...(route.auth ? { authorization: `Bearer ${ctx.token}` } : {}),
+      ...(route.body ? { 'content-type': 'application/json' } : {}),
+    },
+    body: route.body ? JSON.stringify(route.body(ctx)) : undefined,
+  })
+  if (result.non2xx > 0) console.warn(`  ${route.name}: ${result.non2xx} replies were not 2xx`)
+  return { rps: result.requests.average, p99: result.latency.p99 }
+}
+
+/** Starts the server process with bookings seeded at `scale` and resolves what the routes need. */
+function startServer(scale: number): Promise<{ ctx: BenchContext; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server.ts'], {
+    env: { ...process.env, BENCH_SCALE: String(scale) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const line = out.split('\n')[0]
+      if (out.includes('\n'))
+        resolve({ ctx: JSON.parse(line) as BenchContext, stop: () => child.kill('SIGTERM') })
+    })
+    child.on('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
+  })
+}
+
+async function runAt(scale: number) {
+  const { ctx, stop } = await startServer(scale)
+  try {
+    const hello = await measure(ctx, { name: 'hello', path: () => '/hello' })
+    const rows = [{ name: 'hello', ...hello, ratio: 1 }]
+    for (const route of benchRoutes) {
+      const m = await measure(ctx, route)
+      rows.push({ name: route.name, ...m, ratio: m.rps / hello.rps })
+    }
+    return rows
+  } finally {
+    stop()
+  }
+}
+
+async function main() {
+  console.log(`velmora bench: ${seconds}s per route, ${connections} connections`)
+  const scales = (process.env.BENCH_SCALES || '0').split(',').map(Number)
+  for (const scale of scales) {
+    const rows = await runAt(scale)
+    console.log(`\n${scale ? `with ${scale} bookings seeded` : 'default data'}`)
+    console.log('route'.padEnd(48), 'req/s'.padStart(10), 'p99 ms'.padStart(8), 'ratio'.padStart(7))
+    for (const r of rows) {
+      console.log(
+        r.name.padEnd(48),
+        r.rps.toFixed(0).padStart(10),
+        String(r.p99).padStart(8),
+        r.ratio.toFixed(2).padStart(7),
+      )
+    }
+  }
+
+  const dist = path.resolve('app/dist')
+  if (fs.existsSync(path.join(dist, '.vite/manifest.json'))) {
+    const first = firstScreenBytes(dist)
+    const kb = (n: number) => (n / 1024).toFixed(1)
+    console.log(
+      `\nfirst screen (#/index) before it draws, gzip: JS ${kb(first.js)} KB + CSS ${kb(first.css)} KB = ${kb(first.total)} KB`,
+    )
+  } else {
+    console.log('\nfirst screen: build the app first (npm run build)')
+  }
+}
+
+main().catch((error) => {
+  console.error(error)
+  process.exit(1)
+})

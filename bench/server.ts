@@ -1,0 +1,41 @@
+// The benchmarked server, in its own process so that the load generator does not share its thread.
+// Prints one JSON line with what the routes need, then serves until killed.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { loadSettings } from '../server/src/settings.ts'
+import { buildServer } from '../server/src/server.ts'
+import { createUser } from '../server/src/backend/repos/users.ts'
+import { issueToken } from '../server/src/backend/repos/tokens.ts'
+import { prepareAll } from './prepare.ts'
+import type { BenchContext } from './run.ts'
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'))
+const settings = loadSettings({
+  PORT: '0',
+  DATA_DIR: dataDir,
+  APP_DIST: '',
+  LOG_LEVEL: 'silent',
+  DEV_TOOLS: '0',
+})
+const app = await buildServer(settings)
+await app.listen({ port: 0, host: '127.0.0.1' })
+const address = app.server.address()
+const port = typeof address === 'object' && address ? address.port : 0
+const user = await createUser(app.backendDb, { phone: '13900000000', password: 'bench-pass' })
+const ctx: BenchContext = {
+  origin: `http://127.0.0.1:${port}`,
+  token: await issueToken(app.backendDb, user.id, 1),
+  uid: user.id,
+  values: {},
+}
+await prepareAll(app, ctx, Number(process.env.BENCH_SCALE || 0))
+process.stdout.write(JSON.stringify(ctx) + '\n')
+
+const stop = async () => {
+  await app.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+  process.exit(0)
+}
+process.on('SIGTERM', stop)
+process.on('SIGINT', stop)

@@ -1,0 +1,26 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+
+/** `code` 0 is success; `msg` is a text for the user. */
+export const CodeReply = <T extends TSchema>(data: T) =>
+  Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Optional(data) })
+export interface CodeEnvelope<T = unknown> {
+  code: number | string
+  msg?: string
+  data?: T
+}
+
+/** `state` 0 is success; `r` is the refusal text or the payload. */
+export interface StateEnvelope<T = unknown> {
+  state: number | string
+  r?: T
+}
+
+export const OkReply = Type.Object({ state: Type.Literal('ok') })
+export type OkEnvelope = Static<typeof OkReply>
+
+/** Reply to an upload: `url.url` is the stored picture's address. */
+export interface UploadReply {
+  code: number | string
+  url?: { url: string }
+  msg?: string
+}

@@ -1,0 +1,4 @@
+// Wire shapes shared by the app and the backend. Field names are the backend's, spellings included.
+export * from './envelopes.ts'
+export * from './user.ts'
+export * from './booking.ts'

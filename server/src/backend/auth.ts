@@ -1,0 +1,72 @@
+// Who is calling, and whether they may act for the user a request names. Routes declare what they need:
+//   config: { auth: 'user' }  a signed-in caller
+//   config: { auth: 'self' }  a signed-in caller who is the `uid` the request names (query, body or path)
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { resolveToken } from './repos/tokens.ts'
+import type { BackendDB } from './schema.ts'
+import type { Kysely } from 'kysely'
+
+export type AuthNeed = 'user' | 'self'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller's uid, or null. */
+    uid: number | null
+    /** The bearer token as sent, for sign-out. */
+    bearer: string | null
+  }
+  interface FastifyContextConfig {
+    auth?: AuthNeed
+  }
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const unauthorized = () => new HttpError(401, '请先登录')
+export const forbidden = () => new HttpError(403, '无权操作')
+
+/** The uid a request names, wherever it carries it. */
+function namedUid(request: FastifyRequest): unknown {
+  for (const source of [request.params, request.query, request.body]) {
+    if (source && typeof source === 'object' && 'uid' in source) return (source as { uid: unknown }).uid
+  }
+  return undefined
+}
+
+/** The caller's uid; refuses a signed-out caller. */
+export function callerUid(request: FastifyRequest): number {
+  if (request.uid === null) throw unauthorized()
+  return request.uid
+}
+
+/** Refuses unless the caller is the user `uid` names. */
+export function assertActsFor(request: FastifyRequest, uid: unknown): number {
+  const caller = callerUid(request)
+  if (String(uid ?? '') !== String(caller)) throw forbidden()
+  return caller
+}
+
+export const authPlugin = fp(async (app: FastifyInstance, opts: { db: Kysely<BackendDB> }) => {
+  app.decorateRequest('uid', null)
+  app.decorateRequest('bearer', null)
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    const header = request.headers.authorization
+    const m = header ? /^Bearer\s+(\S+)$/i.exec(header) : null
+    if (!m) return
+    request.bearer = m[1]
+    request.uid = await resolveToken(opts.db, m[1])
+  })
+  app.addHook('preHandler', async (request: FastifyRequest, _reply: FastifyReply) => {
+    const need = request.routeOptions.config?.auth
+    if (need === 'user') callerUid(request)
+    else if (need === 'self') assertActsFor(request, namedUid(request))
+  })
+})

@@ -1,0 +1,39 @@
+// The backend: its database, the caller's identity, and one route plugin per first path segment.
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import type { Settings } from '../settings.ts'
+import { openDatabase } from '../lib/db.ts'
+import { backendMigrations } from './migrations/index.ts'
+import type { BackendDB } from './schema.ts'
+import { authPlugin } from './auth.ts'
+import { seedDemo } from './seed/index.ts'
+import type { BackendContext } from './context.ts'
+import siteRoutes from './routes/site.ts'
+import setupRoutes from './routes/setup.ts'
+
+const ROUTES: Record<string, (app: FastifyInstance, ctx: BackendContext) => Promise<void>> = {
+  site: siteRoutes,
+  setup: setupRoutes,
+}
+
+// The database is visible to the whole server (tests and tools reach it as `backendDb`); the caller's
+// identity and the routes stay inside the backend's own scope.
+export const backend = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
+  const db = await openDatabase<BackendDB>(opts.settings.databaseUrl, backendMigrations)
+  app.addHook('onClose', () => db.destroy())
+  if (opts.settings.devTools) await seedDemo(db)
+  app.decorate('backendDb', db)
+  await app.register(async (scope) => {
+    await scope.register(authPlugin, { db })
+    const ctx: BackendContext = { db, settings: opts.settings }
+    for (const [segment, routes] of Object.entries(ROUTES)) {
+      await scope.register(async (child) => routes(child, ctx), { prefix: `/${segment}` })
+    }
+  })
+})
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    backendDb: import('kysely').Kysely<BackendDB>
+  }
+}

@@ -1,0 +1,7 @@
+// Migrations run in the order of their names; add a file and list it here.
+import type { Migrations } from '../../lib/db.ts'
+import * as core from './0001_core.ts'
+
+export const backendMigrations: Migrations = {
+  '0001_core': core,
+}

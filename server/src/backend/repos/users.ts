@@ -1,0 +1,65 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { BackendDB, UsersTable } from '../schema.ts'
+import { hashPassword } from '../../lib/passwords.ts'
+import { now } from '../../lib/db.ts'
+import { addPoints } from './ledger.ts'
+
+export type Db = Kysely<BackendDB> | Transaction<BackendDB>
+export type User = Omit<UsersTable, 'id'> & { id: number }
+
+/** Points every new account starts with. */
+export const WELCOME_POINTS = 100
+
+export const PHONE_RE = /^1[3-9]\d{9}$/
+
+export function findUserByPhone(db: Db, phone: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
+export function findUser(db: Db, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export interface NewUser {
+  phone: string
+  password: string
+  nickname?: string
+  truename?: string
+  verify_status?: number
+}
+
+/** Creates an account with its welcome points in one transaction. */
+export async function createUser(db: Kysely<BackendDB>, input: NewUser): Promise<User> {
+  const password_hash = await hashPassword(input.password)
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('users')
+      .values({
+        phone: input.phone,
+        password_hash,
+        nickname: input.nickname ?? `用户${input.phone.slice(-4)}`,
+        truename: input.truename ?? '',
+        verify_status: input.verify_status ?? 2,
+        addr: '',
+        avatar: '',
+        sex: null,
+        level: 1,
+        goodat: '',
+        age: '',
+        job: '',
+        verify_reason: '',
+        balance_fen: 0,
+        points: 0,
+        created_at: now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await addPoints(trx, row.id, WELCOME_POINTS, 'welcome', '')
+    return { ...row, points: row.points + WELCOME_POINTS }
+  })
+}
+
+export async function setPassword(db: Db, uid: number, password: string): Promise<void> {
+  const password_hash = await hashPassword(password)
+  await db.updateTable('users').set({ password_hash }).where('id', '=', uid).execute()
+}

@@ -1,0 +1,90 @@
+// The backend's tables as Kysely sees them. Money is integer fen; times are epoch milliseconds.
+import type { Generated } from 'kysely'
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  /** scrypt hash with its per-user salt, "salt:hash" in hex. */
+  password_hash: string
+  nickname: string
+  addr: string
+  avatar: string
+  sex: number | null
+  level: number
+  goodat: string
+  age: string
+  job: string
+  truename: string
+  /** Real-name verification: 2 may apply, 1 under review, 0 verified. */
+  verify_status: number
+  verify_reason: string
+  balance_fen: number
+  points: number
+  created_at: number
+}
+
+export interface TokensTable {
+  hash: string
+  uid: number
+  expires_at: number
+  revoked_at: number | null
+  created_at: number
+}
+
+export interface BookingsTable {
+  id: Generated<number>
+  uid: number
+  booking_number: string
+  btype: number
+  /** null when no registration kind was chosen (always for type 1). */
+  doctype: number | null
+  stime: string
+  etime: string
+  subject: string
+  hospital: string
+  name: string
+  sex: string
+  phone: string
+  idnum: string
+  mcard: string
+  reward_fen: number
+  description: string
+  note: string
+  /** Sanitised forms of note and description, as the app sent them. */
+  enote: string
+  edesc: string
+  status: number
+  live: number
+  pay_status: number
+  seizer: number | null
+  seizer_name: string
+  created_at: number
+  updated_at: number
+}
+
+/** Every movement of a balance: positive credits, negative debits. */
+export interface MoneyLedgerTable {
+  id: Generated<number>
+  uid: number
+  amount_fen: number
+  kind: string
+  bid: number | null
+  created_at: number
+}
+
+export interface PointsLedgerTable {
+  id: Generated<number>
+  uid: number
+  amount: number
+  kind: string
+  ref: string
+  created_at: number
+}
+
+export interface BackendDB {
+  users: UsersTable
+  tokens: TokensTable
+  bookings: BookingsTable
+  money_ledger: MoneyLedgerTable
+  points_ledger: PointsLedgerTable
+}

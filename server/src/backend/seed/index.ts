@@ -1,0 +1,8 @@
+import type { Kysely } from 'kysely'
+import type { BackendDB } from '../schema.ts'
+import { seedDemoAccounts } from './demo.ts'
+
+/** Each seed is idempotent: it runs at every start in development and adds only what is missing. */
+export async function seedDemo(db: Kysely<BackendDB>): Promise<void> {
+  await seedDemoAccounts(db)
+}

@@ -1,0 +1,28 @@
+// One way to open a service's database: Kysely over better-sqlite3 in WAL mode, migrated on open.
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+
+export type Migrations = Record<string, Migration>
+
+export async function openDatabase<DB>(url: string, migrations: Migrations): Promise<Kysely<DB>> {
+  const memory = url === ':memory:' || url === 'sqlite::memory:'
+  if (!memory) fs.mkdirSync(path.dirname(url), { recursive: true })
+  const sqlite = new Database(memory ? ':memory:' : url)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const provider: MigrationProvider = { getMigrations: async () => migrations }
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    await db.destroy()
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  }
+  return db
+}
+
+/** Current time as integer milliseconds; every stored time uses this unit. */
+export const now = () => Date.now()

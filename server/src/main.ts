@@ -1,0 +1,37 @@
+import { loadSettings, SettingsError } from './settings.ts'
+import { buildServer } from './server.ts'
+
+async function main() {
+  let settings
+  try {
+    settings = loadSettings()
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`velmora: bad setting: ${error.message}`)
+      process.exit(2)
+    }
+    throw error
+  }
+  const app = await buildServer(settings)
+  let closing = false
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return
+      closing = true
+      app.log.info(`${signal}: closing`)
+      app.close().then(
+        () => process.exit(0),
+        (error) => {
+          app.log.error({ err: error }, 'close failed')
+          process.exit(1)
+        },
+      )
+    })
+  }
+  await app.listen({ port: settings.port, host: settings.host })
+}
+
+main().catch((error) => {
+  console.error(error)
+  process.exit(1)
+})

@@ -1,0 +1,86 @@
+// Composes the three services into one Fastify instance: the backend at its paths, the cloud messaging
+// service under /cloud, the payment aggregator under /pay, and the built app at /.
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+import cors from '@fastify/cors'
+import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
+import type { Settings } from './settings.ts'
+import { loggerOptions } from './lib/logging.ts'
+import { backend } from './backend/index.ts'
+import { cloud } from './cloud/index.ts'
+import { pay } from './pay/index.ts'
+import { HttpError } from './backend/auth.ts'
+
+/** Origins the phone shells load the app from. */
+const SHELL_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost']
+
+export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel),
+    trustProxy: false,
+    bodyLimit: 6 * 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+  })
+
+  await app.register(helmet, {
+    // The payment sheet frames the aggregator's pages, and the shells frame nothing else.
+    frameguard: false,
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        scriptSrc: ["'self'"],
+        connectSrc: ["'self'", 'ws:', 'wss:'],
+        frameSrc: ["'self'"],
+        frameAncestors: ["'self'", ...SHELL_ORIGINS],
+        formAction: ["'self'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  })
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      const ok =
+        !origin ||
+        SHELL_ORIGINS.includes(origin) ||
+        (!settings.production && /^http:\/\/(localhost|127\.0\.0\.1):\d+$/.test(origin))
+      cb(null, ok)
+    },
+    allowedHeaders: ['Content-Type', 'Authorization'],
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError)
+      return reply.status(error.statusCode).send({ code: error.statusCode, msg: error.message })
+    if (error.validation) return reply.status(400).send({ code: 400, msg: '请求参数有误' })
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+    if (status === 500) request.log.error({ err: error }, 'request failed')
+    return reply.status(status).send({ code: status, msg: status === 500 ? '服务器错误' : error.message })
+  })
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 404, msg: '未找到' }))
+
+  await app.register(compress, { threshold: 1024, encodings: ['gzip', 'deflate'] })
+  app.get('/hello', async () => ({ hello: 'velmora' }))
+  await app.register(backend, { settings })
+  await app.register(cloud, { settings, prefix: '/cloud' })
+  await app.register(pay, { settings, prefix: '/pay' })
+  if (settings.appDist && fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      wildcard: false,
+      cacheControl: false,
+      // Hashed assets never change under their name; index.html must be asked for every time.
+      setHeaders(reply, file) {
+        const immutable = file.includes(`${path.sep}assets${path.sep}`)
+        reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+  return app
+}

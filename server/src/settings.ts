@@ -1,0 +1,128 @@
+// Settings come from the environment only. Every value is checked here, once, at start.
+import path from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  production: boolean
+  /** Development tools: SMS inbox, demo seed, automatic approval of real-name verification. */
+  devTools: boolean
+  logLevel: string
+  dataDir: string
+  /** Backend database; a file path or `sqlite::memory:`. */
+  databaseUrl: string
+  cloudDatabaseUrl: string
+  payDatabaseUrl: string
+  /** Absolute origin the services are reached at, used for addresses they hand out. */
+  publicUrl: string
+  cloudUrl: string
+  payUrl: string
+  backendUrl: string
+  /** Where the built app lives; absent = do not serve it. */
+  appDist: string | null
+  cloudAppId: string
+  cloudAppKey: string
+  cloudMasterKey: string
+  paySecretKey: string
+  payWebhookSecret: string
+  tokenTtlDays: number
+  loginLimit: number
+  loginWindowMinutes: number
+  smsTtlMinutes: number
+  smsMaxTries: number
+  smsResendSeconds: number
+  smsDailyLimit: number
+}
+
+/** Development values of the secrets. Production refuses to start with any of them. */
+export const DEV_SECRETS = {
+  CLOUD_APP_ID: 'vmrdevappid0000000000001',
+  CLOUD_APP_KEY: 'vmrdevappkey000000000001',
+  CLOUD_MASTER_KEY: 'dev-cloud-master-key',
+  PAY_SECRET_KEY: 'sk_test_velmora_dev',
+  PAY_WEBHOOK_SECRET: 'whsec_velmora_dev',
+} as const
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+function int(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`)
+  const value = Number(raw)
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}`)
+  return value
+}
+
+function url(env: Env, name: string, fallback: string): string {
+  const value = (env[name] || fallback).replace(/\/+$/, '')
+  try {
+    const parsed = new URL(value)
+    if (!/^https?:$/.test(parsed.protocol)) throw new Error()
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address, got "${value}"`)
+  }
+  return value
+}
+
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const production = env.NODE_ENV === 'production'
+  const port = int(env, 'PORT', 8080, 0, 65535)
+  const host = env.HOST || '0.0.0.0'
+  const dataDir = path.resolve(cwd, env.DATA_DIR || 'data')
+  const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}`)
+  const sqlite = (name: string, file: string) => {
+    const value = env[name] || path.join(dataDir, file)
+    if (/^postgres(ql)?:/.test(value)) {
+      throw new SettingsError(`${name}: PostgreSQL needs the "pg" driver, which this build does not include`)
+    }
+    return value
+  }
+  const secret = (name: keyof typeof DEV_SECRETS) => {
+    const value = env[name] || (production ? '' : DEV_SECRETS[name])
+    if (!value) throw new SettingsError(`${name} must be set in production`)
+    if (production && value === DEV_SECRETS[name]) {
+      throw new SettingsError(`${name} still has its development value; production refuses to start`)
+    }
+    return value
+  }
+  const appId = secret('CLOUD_APP_ID')
+  const appKey = secret('CLOUD_APP_KEY')
+  for (const [name, value] of [
+    ['CLOUD_APP_ID', appId],
+    ['CLOUD_APP_KEY', appKey],
+  ]) {
+    if (!/^[A-Za-z0-9]{24}$/.test(value)) throw new SettingsError(`${name} must be 24 letters or digits`)
+  }
+  const appDist = env.APP_DIST === '' ? null : path.resolve(cwd, env.APP_DIST || 'app/dist')
+  return {
+    port,
+    host,
+    production,
+    devTools: !production && env.DEV_TOOLS !== '0',
+    logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
+    dataDir,
+    databaseUrl: sqlite('DATABASE_URL', 'backend.db'),
+    cloudDatabaseUrl: sqlite('CLOUD_DATABASE_URL', 'cloud.db'),
+    payDatabaseUrl: sqlite('PAY_DATABASE_URL', 'pay.db'),
+    publicUrl,
+    cloudUrl: url(env, 'CLOUD_URL', `http://127.0.0.1:${port}/cloud`),
+    payUrl: url(env, 'PAY_URL', `http://127.0.0.1:${port}/pay`),
+    backendUrl: url(env, 'BACKEND_URL', `http://127.0.0.1:${port}`),
+    appDist,
+    cloudAppId: appId,
+    cloudAppKey: appKey,
+    cloudMasterKey: secret('CLOUD_MASTER_KEY'),
+    paySecretKey: secret('PAY_SECRET_KEY'),
+    payWebhookSecret: secret('PAY_WEBHOOK_SECRET'),
+    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1),
+    loginLimit: int(env, 'LOGIN_LIMIT', 10, 1),
+    loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
+    smsTtlMinutes: int(env, 'SMS_TTL_MINUTES', 10, 1),
+    smsMaxTries: int(env, 'SMS_MAX_TRIES', 5, 1),
+    smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0),
+    smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1),
+  }
+}

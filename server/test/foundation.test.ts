@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { startTestServer, signedInUser, type TestServer } from './helpers.ts'
+import { loadSettings, SettingsError, DEV_SECRETS } from '../src/settings.ts'
+import Fastify from 'fastify'
+import { assertActsFor, authPlugin, type HttpError } from '../src/backend/auth.ts'
+
+let server: TestServer
+let app: FastifyInstance
+
+beforeAll(async () => {
+  server = await startTestServer()
+  app = server.app
+})
+afterAll(() => server.close())
+
+describe('settings', () => {
+  it('refuses a bad value with a clear message', () => {
+    expect(() => loadSettings({ PORT: 'eighty' })).toThrow(/PORT must be a whole number/)
+    expect(() => loadSettings({ CLOUD_URL: 'ftp://x' })).toThrow(/CLOUD_URL must be an http/)
+    expect(() => loadSettings({ CLOUD_APP_ID: 'short' })).toThrow(/24 letters or digits/)
+  })
+
+  it('production refuses missing and development secrets', () => {
+    const prod = { NODE_ENV: 'production' }
+    expect(() => loadSettings(prod)).toThrow(SettingsError)
+    const withDevSecrets = { ...prod, ...DEV_SECRETS }
+    expect(() => loadSettings(withDevSecrets)).toThrow(/development value/)
+    const real = {
+      ...prod,
+      CLOUD_APP_ID: 'A'.repeat(24),
+      CLOUD_APP_KEY: 'B'.repeat(24),
+      CLOUD_MASTER_KEY: 'm',
+      PAY_SECRET_KEY: 'p',
+      PAY_WEBHOOK_SECRET: 'w',
+    }
+    const s = loadSettings(real)
+    expect(s.devTools).toBe(false)
+  })
+})
+
+describe('errors and headers', () => {
+  it('answers JSON without a stack for unknown paths and bad input', async () => {
+    const missing = await app.inject('/no/such')
+    expect(missing.statusCode).toBe(404)
+    expect(missing.json()).toEqual({ code: 404, msg: '未找到' })
+    const bad = await app.inject({ method: 'POST', url: '/site/login', payload: { phone: 1 } })
+    expect(bad.statusCode).toBe(400)
+    expect(bad.body).not.toMatch(/at .*\.ts/)
+  })
+
+  it('sends security headers and allows the phone shells', async () => {
+    const res = await app.inject({ url: '/hello', headers: { origin: 'capacitor://localhost' } })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'")
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost')
+    const other = await app.inject({ url: '/hello', headers: { origin: 'https://evil.example' } })
+    expect(other.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe('auth plumbing', () => {
+  it('resolves a bearer token and checks the uid a request names', async () => {
+    const user = await signedInUser(server)
+    const other = await signedInUser(server)
+    const probe = Fastify()
+    probe.setErrorHandler((e: HttpError, _req, reply) =>
+      reply.status(e.statusCode).send({ code: e.statusCode }),
+    )
+    await probe.register(authPlugin, { db: app.backendDb })
+    probe.get('/self', { config: { auth: 'self' } }, async (req) => ({ uid: req.uid }))
+    probe.post('/self', { config: { auth: 'self' } }, async (req) => ({ uid: req.uid }))
+    probe.get('/user', { config: { auth: 'user' } }, async (req) => ({ uid: req.uid }))
+    const cases: [string, string, object | undefined, Record<string, string>, number][] = [
+      ['GET', `/self?uid=${user.id}`, undefined, user.auth, 200],
+      ['GET', `/self?uid=${other.id}`, undefined, user.auth, 403],
+      ['GET', `/self`, undefined, user.auth, 403],
+      ['POST', `/self`, { uid: String(user.id) }, user.auth, 200],
+      ['POST', `/self`, { uid: other.id }, user.auth, 403],
+      ['GET', `/self?uid=${user.id}`, undefined, {}, 401],
+      ['GET', `/user`, undefined, { authorization: 'Bearer not-a-token' }, 401],
+      ['GET', `/user`, undefined, other.auth, 200],
+    ]
+    for (const [method, url, payload, headers, status] of cases) {
+      const res = await probe.inject({ method: method as 'GET', url, payload, headers })
+      expect(res.statusCode, `${method} ${url}`).toBe(status)
+    }
+    expect(assertActsFor({ uid: user.id } as never, String(user.id))).toBe(user.id)
+    await probe.close()
+  })
+
+  it('the release check answers the live-update watch', async () => {
+    const res = await app.inject('/setup/release?app_id=5e1f0a2b&version=0.1.0')
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ available: false })
+  })
+})
+
+describe('sign-in and sign-out', () => {
+  it('signs in with the right password only, and sign-out revokes the token', async () => {
+    const { phone } = await signedInUser(server, { password: 'right-pass' })
+    const wrong = await app.inject({
+      method: 'POST',
+      url: '/site/login',
+      payload: { phone, password: 'wrong-pass' },
+    })
+    expect(wrong.json().uid).toBeUndefined()
+    const unknown = await app.inject({
+      method: 'POST',
+      url: '/site/login',
+      payload: { phone: '13100000000', password: 'wrong-pass' },
+    })
+    expect(unknown.json()).toEqual(wrong.json())
+
+    const ok = await app.inject({
+      method: 'POST',
+      url: '/site/login',
+      payload: { phone, password: 'right-pass' },
+    })
+    const reply = ok.json()
+    expect(Object.keys(reply).sort()).toEqual(
+      [
+        'uid',
+        'nickname',
+        'addr',
+        'avatar',
+        'sex',
+        'phone',
+        'level',
+        'goodat',
+        'age',
+        'token',
+        'job',
+        'truename',
+        'points',
+        'balance',
+      ].sort(),
+    )
+    expect(reply).toMatchObject({ phone, points: 100, balance: 0, nickname: `用户${phone.slice(-4)}` })
+
+    const auth = { authorization: `Bearer ${reply.token}` }
+    const out = await app.inject({ method: 'POST', url: '/site/logout', headers: auth })
+    expect(out.json()).toEqual({ state: 'ok' })
+    const { resolveToken } = await import('../src/backend/repos/tokens.ts')
+    expect(await resolveToken(app.backendDb, reply.token)).toBeNull()
+  })
+})
