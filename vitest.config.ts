@@ -6,7 +6,7 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
-        test: { name: 'app', root: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+        test: { name: 'app', root: 'app', include: ['src/**/*.test.ts'], environment: 'jsdom' },
       },
       { test: { name: 'protocol', root: 'protocol', include: ['src/**/*.test.ts'] } },
       {

@@ -71,3 +71,56 @@ export async function signedInUser(server: TestServer, input: Partial<NewUser> =
   const token = await issueToken(db, user.id, 30)
   return { ...user, token, auth: { authorization: `Bearer ${token}` } }
 }
+
+export interface BookingFixture {
+  btype?: number
+  doctype?: number | null
+  hospital?: string
+  subject?: string
+  reward_fen?: number
+  status?: number
+  live?: number
+  pay_status?: number
+  seizer?: number | null
+  seizer_name?: string
+  stime?: string
+  note?: string
+  created_at?: number
+}
+
+let bookingSeq = 0
+/** Inserts a paid, active, unseized booking of `patient` (override any field). */
+export async function insertBooking(server: TestServer, patient: { id: number }, over: BookingFixture = {}) {
+  const t = over.created_at ?? Date.now() + bookingSeq
+  return server.app.backendDb
+    .insertInto('bookings')
+    .values({
+      uid: patient.id,
+      booking_number: `2026121${over.btype ?? 0}3${t}${++bookingSeq}`,
+      btype: over.btype ?? 0,
+      doctype: over.doctype === undefined ? ((over.btype ?? 0) === 0 ? 0 : null) : over.doctype,
+      stime: over.stime ?? '2026-12-30',
+      etime: '',
+      subject: over.subject ?? '心内科',
+      hospital: over.hospital ?? '北京协和医院',
+      name: '王病人',
+      sex: '1',
+      phone: '13700000000',
+      idnum: '110101199001011234',
+      mcard: 'MC123',
+      reward_fen: over.reward_fen ?? 20000,
+      description: '胸闷',
+      note: over.note ?? '请提前到',
+      enote: over.note ?? '请提前到',
+      edesc: '胸闷',
+      status: over.status ?? 0,
+      live: over.live ?? 1,
+      pay_status: over.pay_status ?? 1,
+      seizer: over.seizer ?? null,
+      seizer_name: over.seizer_name ?? '',
+      created_at: t,
+      updated_at: t,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}

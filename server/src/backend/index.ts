@@ -10,10 +10,15 @@ import { seedDemo } from './seed/index.ts'
 import type { BackendContext } from './context.ts'
 import siteRoutes from './routes/site.ts'
 import setupRoutes from './routes/setup.ts'
+import bookingDetailRoutes from './routes/booking.detail.ts'
 
-const ROUTES: Record<string, (app: FastifyInstance, ctx: BackendContext) => Promise<void>> = {
-  site: siteRoutes,
-  setup: setupRoutes,
+type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
+
+/** Route plugins by the first path segment; an area with several files lists each. */
+const ROUTES: Record<string, RoutePlugin[]> = {
+  site: [siteRoutes],
+  booking: [bookingDetailRoutes],
+  setup: [setupRoutes],
 }
 
 // The database is visible to the whole server (tests and tools reach it as `backendDb`); the caller's
@@ -26,8 +31,13 @@ export const backend = fp(async (app: FastifyInstance, opts: { settings: Setting
   await app.register(async (scope) => {
     await scope.register(authPlugin, { db })
     const ctx: BackendContext = { db, settings: opts.settings }
-    for (const [segment, routes] of Object.entries(ROUTES)) {
-      await scope.register(async (child) => routes(child, ctx), { prefix: `/${segment}` })
+    for (const [segment, plugins] of Object.entries(ROUTES)) {
+      await scope.register(
+        async (child) => {
+          for (const routes of plugins) await routes(child, ctx)
+        },
+        { prefix: `/${segment}` },
+      )
     }
   })
 })
