@@ -11,6 +11,7 @@ import type { BackendContext } from './context.ts'
 import siteRoutes from './routes/site.ts'
 import setupRoutes from './routes/setup.ts'
 import bookingDetailRoutes from './routes/booking.detail.ts'
+import hospitalRoutes from './routes/hospital.ts'
 
 type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 
@@ -18,6 +19,7 @@ type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 const ROUTES: Record<string, RoutePlugin[]> = {
   site: [siteRoutes],
   booking: [bookingDetailRoutes],
+  hospital: [hospitalRoutes],
   setup: [setupRoutes],
 }
 

@@ -81,7 +81,21 @@ export interface PointsLedgerTable {
   created_at: number
 }
 
+export interface HospitalsTable {
+  id: Generated<number>
+  district: string
+  name: string
+}
+
+export interface DepartmentsTable {
+  id: Generated<number>
+  big: string
+  name: string
+}
+
 export interface BackendDB {
+  hospitals: HospitalsTable
+  departments: DepartmentsTable
   users: UsersTable
   tokens: TokensTable
   bookings: BookingsTable
