@@ -9,6 +9,9 @@ import {
   type TestUser,
 } from './helpers.ts'
 import { marketQuery, type MarketQuery } from '../src/backend/repos/market.ts'
+import { seedDemo } from '../src/backend/seed/index.ts'
+import { DEMO_ORDERS } from '../src/backend/seed/market.ts'
+import { DEMO_PASSWORD } from '../src/backend/seed/demo.ts'
 
 let server: TestServer
 let patient: TestUser
@@ -317,5 +320,37 @@ describe('/booking/records and /booking/list', () => {
     ['a bid that is not a number', 'bid=x', 400],
   ])('the order summary refuses %s', async (_label, q, status) => {
     expect((await get(`/booking/list?${q}`, me)).statusCode).toBe(status)
+  })
+})
+
+describe('demo market', () => {
+  it('gives the demo worker open orders of both types across several hospitals, once however often it runs', async () => {
+    const demo = await startTestServer({ env: { DEV_TOOLS: '1' } })
+    try {
+      await seedDemo(demo.app.backendDb)
+      const login = await demo.app.inject({
+        method: 'POST',
+        url: '/site/login',
+        payload: { phone: '13800000002', password: DEMO_PASSWORD },
+      })
+      const auth = { authorization: `Bearer ${login.json().token}` }
+      const market = async (btype: number) =>
+        (await demo.app.inject({ url: `/booking/orders?pn=0&rn=50&btype=${btype}`, headers: auth })).json()
+          .data
+      const [doctor, accompany] = [await market(0), await market(1)]
+      expect(doctor.length + accompany.length).toBe(DEMO_ORDERS)
+      expect(accompany.length).toBeGreaterThan(0)
+      expect(new Set(doctor.map((o: { hospital: string }) => o.hospital)).size).toBeGreaterThan(5)
+      // The two demo accounts post none of them.
+      const own = await demo.app.backendDb
+        .selectFrom('bookings')
+        .innerJoin('users', 'users.id', 'bookings.uid')
+        .select('bookings.id')
+        .where('users.phone', 'in', ['13800000001', '13800000002'])
+        .execute()
+      expect(own).toEqual([])
+    } finally {
+      await demo.close()
+    }
   })
 })
