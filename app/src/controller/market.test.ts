@@ -239,7 +239,7 @@ describe('order detail and seizing', () => {
     [{ btype: 0, doctype: 2 }, '特需号'],
     [{ btype: 1, doctype: '' }, ''],
   ])('the registration kind of %j reads %j', (order, label) => {
-    expect(orderDoctype(order)).toBe(label)
+    expect(orderDoctype(order as never)).toBe(label)
   })
 })
 
