@@ -51,7 +51,7 @@ export async function seedDemoMarket(db: Kysely<BackendDB>): Promise<void> {
   const t = now()
   const rows = numbers.flatMap((booking_number, i) => {
     if (present.has(booking_number)) return []
-    const p = patients[i % patients.length]
+    const p = patients[(i + Math.floor(i / 3)) % patients.length]
     const btype = i % 3 === 2 ? 1 : 0
     const day = new Date(t + (2 + (i % 12)) * 86_400_000)
     const note = NOTES[i % NOTES.length]
