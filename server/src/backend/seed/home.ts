@@ -10,9 +10,9 @@ const HOUR = 3600 * 1000
 const DAY = 24 * HOUR
 
 export const DEMO_BANNERS = [
-  { imgurl: '/banners/home-01.svg', title: '专业陪诊 安心就医' },
-  { imgurl: '/banners/home-02.svg', title: '名院专家号 帮你排队挂号' },
-  { imgurl: '/banners/home-03.svg', title: '新用户注册送100积分' },
+  { imgurl: '/banners/home-01.svg', title: '名院专家号，专人排队挂号' },
+  { imgurl: '/banners/home-02.svg', title: '专业陪诊，全程有人陪' },
+  { imgurl: '/banners/home-03.svg', title: '新人礼遇，注册即送100积分' },
 ]
 
 const QUESTIONS: { title: string; content: string; points: number; answers: string[]; accept?: number }[] = [
