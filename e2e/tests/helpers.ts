@@ -2,26 +2,10 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import path from 'node:path'
+import { PROFILE_KEYS } from '@velmora/protocol'
 
 export const DEMO_PATIENT = { phone: '13800000001', password: 'velmora123' }
 export const DEMO_WORKER = { phone: '13800000002', password: 'velmora123' }
-
-const PROFILE_KEYS = [
-  'uid',
-  'nickname',
-  'addr',
-  'avatar',
-  'sex',
-  'phone',
-  'level',
-  'goodat',
-  'age',
-  'token',
-  'job',
-  'truename',
-  'points',
-  'balance',
-]
 
 /** Skips the first-run guide for tests about other screens. */
 export async function markGuideSeen(page: Page) {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { startTestServer, signedInUser, type TestServer } from './helpers.ts'
 import { loadSettings, SettingsError, DEV_SECRETS } from '../src/settings.ts'
 import Fastify from 'fastify'
+import { PROFILE_KEYS } from '@velmora/protocol'
 import { assertActsFor, authPlugin, type HttpError } from '../src/backend/auth.ts'
 
 let server: TestServer
@@ -118,24 +119,7 @@ describe('sign-in and sign-out', () => {
       payload: { phone, password: 'right-pass' },
     })
     const reply = ok.json()
-    expect(Object.keys(reply).sort()).toEqual(
-      [
-        'uid',
-        'nickname',
-        'addr',
-        'avatar',
-        'sex',
-        'phone',
-        'level',
-        'goodat',
-        'age',
-        'token',
-        'job',
-        'truename',
-        'points',
-        'balance',
-      ].sort(),
-    )
+    expect(Object.keys(reply).sort()).toEqual([...PROFILE_KEYS].sort())
     expect(reply).toMatchObject({ phone, points: 100, balance: 0, nickname: `用户${phone.slice(-4)}` })
 
     const auth = { authorization: `Bearer ${reply.token}` }
