@@ -14,4 +14,8 @@ export interface BenchRoute {
 
 export const benchRoutes: BenchRoute[] = [
   { name: 'live-update release check', path: () => '/setup/release?app_id=5e1f0a2b&version=0.1.0' },
+  { name: 'home banners', path: () => '/site/index' },
+  { name: 'home featured questions', path: () => '/site/list' },
+  { name: 'system messages', path: () => '/message/get' },
+  { name: 'wallet of the caller', path: (ctx) => `/user/wallet?uid=${ctx.uid}`, auth: true },
 ]
