@@ -3,11 +3,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { BenchContext } from './run.ts'
 import { prepareMarket } from './market.ts'
+import { seedDemo } from '../server/src/backend/seed/index.ts'
 
 type Prepare = (app: FastifyInstance, ctx: BenchContext, scale: number) => Promise<void>
 
 const preparations: Prepare[] = []
 preparations.push(prepareMarket)
+// The home screen's banners and featured questions, as in development.
+preparations.push((app) => seedDemo(app.backendDb))
 
 export async function prepareAll(app: FastifyInstance, ctx: BenchContext, scale: number) {
   for (const prepare of preparations) await prepare(app, ctx, scale)

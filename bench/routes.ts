@@ -21,4 +21,8 @@ export const benchRoutes: BenchRoute[] = [
     auth: true,
   },
   { name: 'market orders, no filter', path: () => '/booking/orders?pn=0&rn=20&btype=0', auth: true },
+  { name: 'home banners', path: () => '/site/index' },
+  { name: 'home featured questions', path: () => '/site/list' },
+  { name: 'system messages', path: () => '/message/get' },
+  { name: 'wallet of the caller', path: (ctx) => `/user/wallet?uid=${ctx.uid}`, auth: true },
 ]

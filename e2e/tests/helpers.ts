@@ -47,3 +47,26 @@ export function backendDb() {
   db.pragma('busy_timeout = 5000')
   return db
 }
+
+/**
+ * An account of its own for a test that changes what the demo accounts show (picture, balance).
+ * Inserted directly, with the same scrypt form the backend keeps.
+ */
+export async function createAccount(fields: { nickname: string; avatar?: string; balance_fen?: number }) {
+  const { randomBytes, scryptSync } = await import('node:crypto')
+  const phone = `139${String(Date.now() % 1e5).padStart(5, '0')}${String(Math.floor(Math.random() * 1e3)).padStart(3, '0')}`
+  const password = 'secret123'
+  const salt = randomBytes(16)
+  const hash = `${salt.toString('hex')}:${scryptSync(password, salt, 32).toString('hex')}`
+  const db = backendDb()
+  try {
+    const { lastInsertRowid } = db
+      .prepare(
+        'insert into users (phone, password_hash, nickname, avatar, balance_fen, created_at) values (?, ?, ?, ?, ?, ?)',
+      )
+      .run(phone, hash, fields.nickname, fields.avatar ?? '', fields.balance_fen ?? 0, Date.now())
+    return { phone, password, uid: Number(lastInsertRowid) }
+  } finally {
+    db.close()
+  }
+}

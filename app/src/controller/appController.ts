@@ -1,11 +1,39 @@
 // The shell `app`: the sign-in guard, the side menu, the sign-in sheets and the badges.
 import { reactive } from 'vue'
 import type { AppContext } from '../core/context.ts'
+import { codeOk, dataList, isRecord } from '../core/api.ts'
+import { uidText, type ShellUser } from '../core/shell.ts'
 import { OPEN_ROUTES } from '../routes.ts'
 import { runtime } from '../app.ts'
 
+export interface MenuEntry {
+  key: 'home' | 'qa' | 'record' | 'friends' | 'message' | 'wallet' | 'setup'
+  label: string
+  route: string
+  /** The route takes the shell's `uid`. */
+  withUid?: boolean
+  reload?: boolean
+  dot?: 'hasnewchat' | 'hasnewmessage'
+}
+
+export const MENU: readonly MenuEntry[] = [
+  { key: 'home', label: 'e患e服', route: 'app.index', reload: true },
+  { key: 'qa', label: '问答', route: 'app.qa' },
+  { key: 'record', label: '我的记录', route: 'app.record', withUid: true },
+  { key: 'friends', label: '我的好友', route: 'app.friends', withUid: true, dot: 'hasnewchat' },
+  { key: 'message', label: '消息中心', route: 'app.message', withUid: true, dot: 'hasnewmessage' },
+  { key: 'wallet', label: '我的钱包', route: 'app.wallet', withUid: true },
+  { key: 'setup', label: '关于', route: 'app.setup' },
+]
+
+const PROFILE_FIELDS = ['uid', 'nickname', 'addr', 'points', 'level', 'avatar', 'balance'] as const
+const LOGIN_FIELDS = [...PROFILE_FIELDS, 'age', 'sex'] as const
+
+/** No unread chat only when `count` is 0, as a number or a text; a missing count means unread. */
+const hasUnread = (reply: unknown) => !(isRecord(reply) && (reply.count === 0 || reply.count === '0'))
+
 export function appCtrl(ctx: AppContext) {
-  const { nav, store, LoginService } = ctx
+  const { nav, store, api, events, LoginService } = ctx
   const shell = { name: 'app' }
 
   // The guard looks at the store only: a refused change builds nothing and the sign-in sheet opens.
@@ -16,10 +44,67 @@ export function appCtrl(ctx: AppContext) {
     return false
   })
 
-  const state = reactive({ menuOpen: false })
+  const state = reactive({ menuOpen: false, islogin: false })
+  const notify = reactive({ hasnewchat: false, hasnewmessage: false })
+  const user = reactive<ShellUser>({})
 
-  function toggleMenu() {
+  // The badges are worked out once, now; afterwards only readMessage clears one.
+  const maxMid = Number(store.get('maxMid') ?? 0)
+  void api.get('/message/get').then((reply) => {
+    if (reply) notify.hasnewmessage = dataList(reply).length > maxMid
+  })
+  void api.get('/user/unread', { uid: store.get('uid') ?? 'null' }).then((reply) => {
+    if (reply) notify.hasnewchat = hasUnread(reply)
+  })
+
+  state.islogin = store.signedIn()
+  for (const field of PROFILE_FIELDS) user[field] = store.get(field)
+
+  events.on('login', (reply) => {
+    state.islogin = reply.uid !== undefined && reply.uid !== null && String(reply.uid) !== ''
+    for (const field of LOGIN_FIELDS) user[field] = reply[field]
+  })
+  events.on('logout', () => {
+    state.islogin = false
+  })
+  events.on('avatar', (reply) => {
+    user.avatar = reply.url?.url
+    store.set('avatar', reply.url?.url)
+  })
+  events.on('readMessage', () => {
+    notify.hasnewmessage = false
+  })
+
+  /** Reloads the balance; nothing else. */
+  function refresh() {
+    void api.get('/user/wallet', { uid: uidText(user) }).then((reply) => {
+      if (codeOk(reply) && isRecord(reply.data) && reply.data.balance !== undefined)
+        user.balance = reply.data.balance as ShellUser['balance']
+    })
+  }
+
+  function toggleMenu(reload = true) {
     state.menuOpen = !state.menuOpen
+    if (reload) refresh()
+  }
+
+  function closeMenu() {
+    state.menuOpen = false
+  }
+
+  function openEntry(entry: MenuEntry) {
+    state.menuOpen = false
+    nav.go(entry.route, entry.withUid ? { uid: uidText(user) } : {}, { root: true, reload: entry.reload })
+  }
+
+  /** The signed-in header: the profile centre, built anew from the store. */
+  function openUser() {
+    state.menuOpen = false
+    nav.go('app.user', { uid: uidText(user) }, { root: true, reload: true })
+  }
+
+  function openModal(which: string) {
+    LoginService.show(shell, which)
   }
 
   if (runtime.signInAsked) {
@@ -29,10 +114,19 @@ export function appCtrl(ctx: AppContext) {
 
   return {
     state,
+    notify,
+    user,
+    entries: MENU,
     sheets: LoginService.sheets,
+    refresh,
     toggleMenu,
-    hasDot: () => false,
-    openModal: (which: string) => LoginService.show(shell, which),
+    closeMenu,
+    hasDot: () => notify.hasnewchat || notify.hasnewmessage,
+    entryDot: (entry: MenuEntry) => (entry.dot ? notify[entry.dot] : false),
+    isCurrent: (entry: MenuEntry) => nav.state.current?.entry.route.name === entry.route,
+    openEntry,
+    openUser,
+    openModal,
     close: (which: string) => LoginService.close(which),
   }
 }

@@ -9,6 +9,9 @@ import { authPlugin } from './auth.ts'
 import { seedDemo } from './seed/index.ts'
 import type { BackendContext } from './context.ts'
 import siteRoutes from './routes/site.ts'
+import siteHomeRoutes from './routes/site.home.ts'
+import messageRoutes from './routes/message.ts'
+import userRoutes from './routes/user.ts'
 import setupRoutes from './routes/setup.ts'
 import bookingDetailRoutes from './routes/booking.detail.ts'
 import bookingMarketRoutes from './routes/booking.market.ts'
@@ -18,10 +21,12 @@ type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 
 /** Route plugins by the first path segment; an area with several files lists each. */
 const ROUTES: Record<string, RoutePlugin[]> = {
-  site: [siteRoutes],
+  site: [siteRoutes, siteHomeRoutes],
   booking: [bookingDetailRoutes, bookingMarketRoutes],
   hospital: [hospitalRoutes],
   setup: [setupRoutes],
+  message: [messageRoutes],
+  user: [userRoutes],
 }
 
 // The database is visible to the whole server (tests and tools reach it as `backendDb`); the caller's

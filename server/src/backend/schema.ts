@@ -93,6 +93,58 @@ export interface DepartmentsTable {
   name: string
 }
 
+export interface BannersTable {
+  id: Generated<number>
+  /** An absolute address, or a path on the public origin. */
+  imgurl: string
+  title: string
+  /** Lower shows first. */
+  sort: number
+  live: number
+  created_at: number
+}
+
+export interface QuestionsTable {
+  id: Generated<number>
+  uid: number
+  title: string
+  content: string
+  /** The bounty in points, paid to the accepted answer's author. */
+  points: number
+  accepted_aid: number | null
+  created_at: number
+}
+
+export interface AnswersTable {
+  id: Generated<number>
+  qid: number
+  uid: number
+  content: string
+  /** Up- and down-votes. */
+  good: number
+  bad: number
+  accepted: number
+  created_at: number
+}
+
+/** For everyone; ids only ever increase, which the unread badge relies on. */
+export interface SystemMessagesTable {
+  id: Generated<number>
+  title: string
+  cont: string
+  created_at: number
+}
+
+export interface CouponsTable {
+  id: Generated<number>
+  uid: number
+  title: string
+  amount_fen: number
+  expires_at: number
+  used_at: number | null
+  created_at: number
+}
+
 export interface BackendDB {
   hospitals: HospitalsTable
   departments: DepartmentsTable
@@ -101,4 +153,9 @@ export interface BackendDB {
   bookings: BookingsTable
   money_ledger: MoneyLedgerTable
   points_ledger: PointsLedgerTable
+  banners: BannersTable
+  questions: QuestionsTable
+  answers: AnswersTable
+  system_messages: SystemMessagesTable
+  coupons: CouponsTable
 }

@@ -1,0 +1,212 @@
+import { describe, expect, it } from 'vitest'
+import { createHarness, deferred, settle } from '../test/harness.ts'
+import { appCtrl, MENU } from './appController.ts'
+
+const PATIENT = {
+  uid: 7,
+  nickname: '张患者',
+  avatar: 'https://img.example.cn/a.png',
+  balance: 12.5,
+  points: 100,
+}
+
+function shell(opts: { store?: Record<string, unknown>; messages?: number; unread?: object } = {}) {
+  const h = createHarness({ store: { guide: '1', ...opts.store } })
+  if (opts.messages !== undefined)
+    h.backend.on('GET', '/message/get', {
+      code: 0,
+      msg: '',
+      data: Array.from({ length: opts.messages }, (_, i) => ({ id: i + 1, title: `第${i + 1}条` })),
+    })
+  if (opts.unread) h.backend.on('GET', '/user/unread', opts.unread)
+  const vm = appCtrl(h.ctx())
+  return { h, vm }
+}
+
+describe('badges, worked out when the shell is built', () => {
+  it.each([
+    [undefined, 1, true],
+    [undefined, 0, false],
+    [5, 5, false],
+    [5, 6, true],
+    ['12', 9, false],
+  ])('maxMid %s with %i messages: message dot %s', async (maxMid, messages, lit) => {
+    const { vm } = shell({ store: { maxMid }, messages })
+    await settle()
+    expect(vm.notify.hasnewmessage).toBe(lit)
+  })
+
+  it.each([
+    [{ count: 0 }, false],
+    [{ count: '0' }, false],
+    [{ count: 2 }, true],
+    [{}, true],
+  ])('unread reply %o: chat dot %s', async (unread, lit) => {
+    const { vm } = shell({ unread })
+    await settle()
+    expect(vm.notify.hasnewchat).toBe(lit)
+  })
+
+  it('asks for the stored user’s unread count, and for "null" when nobody is signed in', async () => {
+    const signedIn = shell({ store: { uid: 7, token: 't' }, unread: { count: 0 } })
+    const signedOut = shell({ unread: { count: 0 } })
+    await settle()
+    expect(signedIn.h.backend.callsTo('/user/unread')[0].query).toEqual({ uid: '7' })
+    expect(signedOut.h.backend.callsTo('/user/unread')[0].query).toEqual({ uid: 'null' })
+  })
+
+  it('keeps both dots off when the calls fail', async () => {
+    const { vm } = shell()
+    await settle()
+    expect(vm.notify).toEqual({ hasnewchat: false, hasnewmessage: false })
+    expect(vm.hasDot()).toBe(false)
+  })
+
+  it.each([
+    [{ count: 0 }, 0, false],
+    [{ count: 3 }, 0, true],
+    [{ count: 0 }, 2, true],
+    [{ count: 1 }, 1, true],
+  ])('unread %o and %i messages: menu button dot %s', async (unread, messages, lit) => {
+    const { vm } = shell({ unread, messages })
+    await settle()
+    expect(vm.hasDot()).toBe(lit)
+    expect(vm.entryDot(MENU.find((e) => e.key === 'friends')!)).toBe(vm.notify.hasnewchat)
+    expect(vm.entryDot(MENU.find((e) => e.key === 'message')!)).toBe(vm.notify.hasnewmessage)
+  })
+
+  it('readMessage clears the message dot, and with no unread chat the button’s dot too', async () => {
+    const { h, vm } = shell({ unread: { count: 0 }, messages: 3 })
+    await settle()
+    expect(vm.hasDot()).toBe(true)
+    h.services.events.emit('readMessage')
+    expect(vm.notify.hasnewmessage).toBe(false)
+    expect(vm.hasDot()).toBe(false)
+  })
+
+  it('a readMessage before the message list arrives is overwritten by it', async () => {
+    const h = createHarness({ store: { guide: '1' } })
+    const reply = deferred()
+    h.backend.on('GET', '/message/get', () => reply.promise)
+    const vm = appCtrl(h.ctx())
+    h.services.events.emit('readMessage')
+    reply.resolve({ code: 0, msg: '', data: [{ id: 1 }] })
+    await settle()
+    expect(vm.notify.hasnewmessage).toBe(true)
+  })
+})
+
+describe('the shell’s copy of the user', () => {
+  it('starts from the store', () => {
+    const { vm } = shell({ store: { ...PATIENT, addr: '北京', level: 2, token: 't' } })
+    expect(vm.state.islogin).toBe(true)
+    expect(vm.user).toMatchObject({ ...PATIENT, addr: '北京', level: 2 })
+  })
+
+  it('follows login at once, and logout only turns the header', () => {
+    const { h, vm } = shell()
+    expect(vm.state.islogin).toBe(false)
+    h.services.events.emit('login', { ...PATIENT, age: '30', sex: 1, addr: '', level: 1, token: 't' })
+    expect(vm.state.islogin).toBe(true)
+    expect(vm.user).toMatchObject({ ...PATIENT, age: '30', sex: 1 })
+    h.services.events.emit('logout')
+    expect(vm.state.islogin).toBe(false)
+    expect(vm.user.nickname).toBe('张患者')
+  })
+
+  it('a login payload without uid leaves the header signed out', () => {
+    const { h, vm } = shell()
+    h.services.events.emit('login', { msg: '手机号码或密码错误' })
+    expect(vm.state.islogin).toBe(false)
+  })
+
+  it('avatar sets the picture in the shell and in the store', () => {
+    const { h, vm } = shell({ store: PATIENT })
+    h.services.events.emit('avatar', { code: 0, url: { url: 'https://img.example.cn/new.png' } })
+    expect(vm.user.avatar).toBe('https://img.example.cn/new.png')
+    expect(h.services.store.get('avatar')).toBe('https://img.example.cn/new.png')
+  })
+})
+
+describe('menu button and refresh', () => {
+  it('opens and closes the menu, reloading only the balance when asked', async () => {
+    const { h, vm } = shell({ store: { ...PATIENT, token: 't' }, unread: { count: 0 }, messages: 0 })
+    h.backend.on('GET', '/user/wallet', { code: 0, msg: '', data: { points: 120, balance: 88.8, coupon: 2 } })
+    await settle()
+    vm.toggleMenu(true)
+    expect(vm.state.menuOpen).toBe(true)
+    await settle()
+    expect(h.backend.callsTo('/user/wallet')[0].query).toEqual({ uid: '7' })
+    expect(vm.user.balance).toBe(88.8)
+    expect(vm.user.points).toBe(100)
+    expect(h.backend.callsTo('/message/get')).toHaveLength(1)
+    vm.toggleMenu(false)
+    expect(vm.state.menuOpen).toBe(false)
+    expect(h.backend.callsTo('/user/wallet')).toHaveLength(1)
+  })
+
+  it('a failed refresh keeps the balance; signed out it still asks, for "null"', async () => {
+    const { h, vm } = shell()
+    h.backend.on('GET', '/user/wallet', () => new Response('', { status: 500 }))
+    vm.refresh()
+    await settle()
+    expect(h.backend.callsTo('/user/wallet')[0].query).toEqual({ uid: 'null' })
+    expect(vm.user.balance).toBeUndefined()
+  })
+})
+
+describe('menu entries', () => {
+  it.each([
+    ['home', 'app.index', {}],
+    ['qa', 'app.qa', {}],
+    ['record', 'app.record', { uid: '7' }],
+    ['friends', 'app.friends', { uid: '7' }],
+    ['message', 'app.message', { uid: '7' }],
+    ['wallet', 'app.wallet', { uid: '7' }],
+    ['setup', 'app.setup', {}],
+  ])('%s opens %s as a new start of the history and is then highlighted', (key, route, params) => {
+    const { h, vm } = shell({ store: { ...PATIENT, token: 't' } })
+    const { nav } = h.services
+    nav.go('app.qadetail', { qid: '1' })
+    vm.state.menuOpen = true
+    const entry = MENU.find((e) => e.key === key)!
+    vm.openEntry(entry)
+    expect(vm.state.menuOpen).toBe(false)
+    expect(nav.current()).toMatchObject({ route: { name: route }, params })
+    expect(nav.canGoBack()).toBe(false)
+    expect(MENU.filter((e) => vm.isCurrent(e))).toEqual([entry])
+  })
+
+  it('"e患e服" builds the home screen anew; the header opens the profile anew', () => {
+    const { h, vm } = shell({ store: { ...PATIENT, token: 't' } })
+    const { nav } = h.services
+    const home = nav.state.current
+    vm.openEntry(MENU[0])
+    expect(nav.state.current).not.toBe(home)
+    nav.go('app.user', { uid: '7' })
+    const profile = nav.state.current
+    nav.go('app.qa')
+    vm.state.menuOpen = true
+    vm.openUser()
+    expect(vm.state.menuOpen).toBe(false)
+    expect(nav.current()).toMatchObject({ route: { name: 'app.user' }, params: { uid: '7' } })
+    expect(nav.state.current).not.toBe(profile)
+    expect(nav.canGoBack()).toBe(false)
+  })
+
+  it('signed out, a guarded entry opens the sign-in sheet and home stays', () => {
+    const { h, vm } = shell()
+    vm.openEntry(MENU.find((e) => e.key === 'wallet')!)
+    expect(h.services.nav.current()!.route.name).toBe('app.index')
+    expect(vm.sheets.login).toBe(true)
+    expect(vm.state.menuOpen).toBe(false)
+  })
+
+  it('the signed-out header’s links open the sign-in and registration sheets', () => {
+    const { vm } = shell()
+    vm.openModal('register')
+    expect(vm.sheets).toEqual({ login: false, register: true, forget: false })
+    vm.openModal('login')
+    expect(vm.sheets).toEqual({ login: true, register: false, forget: false })
+  })
+})

@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { Swipe, SwipeItem } from 'vant'
+import { SCREEN, SERVICES } from '../core/context.ts'
+import { SHELL_USER } from '../core/shell.ts'
+import { createHarness } from '../test/harness.ts'
+import Index from './index.vue'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+async function home(banners: { imgurl?: string }[]) {
+  const h = createHarness({ store: { guide: '1' } })
+  h.backend.on('GET', '/site/index', { code: 0, msg: '', data: banners })
+  h.backend.on('GET', '/site/list', { code: 0, msg: '', data: [] })
+  const wrapper = mount(Index, {
+    props: { params: {} },
+    global: {
+      components: { VanSwipe: Swipe, VanSwipeItem: SwipeItem },
+      provide: {
+        [SERVICES as symbol]: h.services,
+        [SCREEN as symbol]: {
+          entry: h.services.nav.current(),
+          onEnter: () => undefined,
+          onLeave: () => undefined,
+        },
+        [SHELL_USER as symbol]: {},
+      },
+    },
+  })
+  await flushPromises()
+  // Past the re-measure after building, which starts the slide timer afresh.
+  await vi.advanceTimersByTimeAsync(500)
+  return wrapper
+}
+
+const activeDot = (w: Awaited<ReturnType<typeof home>>) =>
+  w.findAll('.van-swipe__indicator').findIndex((d) => d.classes('van-swipe__indicator--active'))
+
+describe('banner box', () => {
+  it('with two banners shows the first, the second after 5000 ms, and the first again after 5000 more', async () => {
+    const w = await home([{ imgurl: 'https://x.cn/1.svg' }, { imgurl: 'https://x.cn/2.svg' }])
+    expect(w.findAll('.van-swipe-item img').map((i) => i.attributes('src'))).toEqual([
+      'https://x.cn/1.svg',
+      'https://x.cn/2.svg',
+    ])
+    expect(activeDot(w)).toBe(0)
+    await vi.advanceTimersByTimeAsync(4900)
+    expect(activeDot(w)).toBe(0)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(activeDot(w)).toBe(1)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(activeDot(w)).toBe(0)
+  })
+
+  it('a banner without a picture gives an empty slide; no banners, an empty box', async () => {
+    const w = await home([{ imgurl: 'https://x.cn/1.svg' }, {}])
+    expect(w.findAll('.van-swipe-item')).toHaveLength(2)
+    expect(w.findAll('.van-swipe-item img')).toHaveLength(1)
+    const empty = await home([])
+    expect(empty.find('.van-swipe').exists()).toBe(true)
+    expect(empty.findAll('.van-swipe-item')).toHaveLength(0)
+  })
+})

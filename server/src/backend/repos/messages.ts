@@ -1,0 +1,10 @@
+import type { Db } from './users.ts'
+
+/** Every system message, newest first. */
+export function systemMessages(db: Db) {
+  return db
+    .selectFrom('system_messages')
+    .select(['id', 'title', 'cont', 'created_at'])
+    .orderBy('id', 'desc')
+    .execute()
+}

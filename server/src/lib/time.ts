@@ -1,0 +1,6 @@
+// Times go out as the date and time in China, "YYYY-MM-DD HH:mm:ss".
+const CHINA_OFFSET_MS = 8 * 3600 * 1000
+
+export function chinaDateTime(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+}
