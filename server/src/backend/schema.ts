@@ -93,6 +93,14 @@ export interface DepartmentsTable {
   name: string
 }
 
+/** A refused sign-in, for the limit per number and per address. */
+export interface LoginFailuresTable {
+  id: Generated<number>
+  phone: string
+  ip: string
+  created_at: number
+}
+
 export interface BackendDB {
   hospitals: HospitalsTable
   departments: DepartmentsTable
@@ -101,4 +109,5 @@ export interface BackendDB {
   bookings: BookingsTable
   money_ledger: MoneyLedgerTable
   points_ledger: PointsLedgerTable
+  login_failures: LoginFailuresTable
 }
