@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../core/context.ts'
 import { OPEN_ROUTES } from '../routes.ts'
 import { runtime } from '../app.ts'
+import { signinCtrl } from './signin.ts'
 
 export function appCtrl(ctx: AppContext) {
   const { nav, store, LoginService } = ctx
@@ -34,5 +35,6 @@ export function appCtrl(ctx: AppContext) {
     hasDot: () => false,
     openModal: (which: string) => LoginService.show(shell, which),
     close: (which: string) => LoginService.close(which),
+    ...signinCtrl(ctx, shell),
   }
 }
