@@ -159,26 +159,29 @@ describe('registration', () => {
   it.each([
     ['success', { code: 0, msg: '注册成功' }],
     ['a refusal', { code: 1, msg: '该手机号码已注册' }],
-  ])('closes on %s, keeps number and password for the sign-in sheet, and does not sign in', async (_n, reply) => {
-    const { h, vm, sheets } = shell()
-    vm.openModal('register')
-    h.backend.on('POST', '/cloud/sms/verify', VALID)
-    h.backend.on('POST', '/site/add', reply)
-    Object.assign(vm.form.user, { phone: '13912345678', code: '654321', password: 'abc123' })
-    await vm.submit('register')
-    const [verify] = h.backend.callsTo('/cloud/sms/verify')
-    expect(verify.body).toEqual({ phone: '13912345678', code: '654321' })
-    expect(h.backend.callsTo('/site/add')[0].body).toEqual({
-      phone: '13912345678',
-      code: '654321',
-      password: 'abc123',
-    })
-    expect(sheets.register).toBe(false)
-    expect(h.services.store.signedIn()).toBe(false)
-    expect(h.dialogs).toEqual([])
-    vm.openModal('login')
-    expect(vm.form.user).toMatchObject({ phone: '13912345678', password: 'abc123' })
-  })
+  ])(
+    'closes on %s, keeps number and password for the sign-in sheet, and does not sign in',
+    async (_n, reply) => {
+      const { h, vm, sheets } = shell()
+      vm.openModal('register')
+      h.backend.on('POST', '/cloud/sms/verify', VALID)
+      h.backend.on('POST', '/site/add', reply)
+      Object.assign(vm.form.user, { phone: '13912345678', code: '654321', password: 'abc123' })
+      await vm.submit('register')
+      const [verify] = h.backend.callsTo('/cloud/sms/verify')
+      expect(verify.body).toEqual({ phone: '13912345678', code: '654321' })
+      expect(h.backend.callsTo('/site/add')[0].body).toEqual({
+        phone: '13912345678',
+        code: '654321',
+        password: 'abc123',
+      })
+      expect(sheets.register).toBe(false)
+      expect(h.services.store.signedIn()).toBe(false)
+      expect(h.dialogs).toEqual([])
+      vm.openModal('login')
+      expect(vm.form.user).toMatchObject({ phone: '13912345678', password: 'abc123' })
+    },
+  )
 
   it('a network failure on /site/add keeps the sheet open', async () => {
     const { h, vm, sheets } = shell()
