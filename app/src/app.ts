@@ -40,7 +40,7 @@ export function startApp(opts: StartOptions = {}): AppServices {
   const api = createApi({ baseURL: () => cfg.baseURL, store, fetch: opts.fetch })
   const platform = opts.platform ? opts.platform({ api }) : createPlatform(api, APP_VERSION)
   platform.liveUpdate.init(cfg.liveUpdateAppId)
-  const cloud = createCloudClient(() => cfg.cloudURL)
+  const cloud = createCloudClient(() => cfg.cloudURL, opts.fetch)
   const nav = createNavigator({ routes, fallback: FALLBACK, writeAddress: opts.writeAddress })
   const services: AppServices = {
     config: cfg,

@@ -3,6 +3,7 @@ import type { APIRequestContext, Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import { PROFILE_KEYS } from '@velmora/protocol'
+import { hashPassword } from '../../server/src/lib/passwords.ts'
 
 export const DEMO_PATIENT = { phone: '13800000001', password: 'velmora123' }
 export const DEMO_WORKER = { phone: '13800000002', password: 'velmora123' }
@@ -53,11 +54,9 @@ export function backendDb() {
  * Inserted directly, with the same scrypt form the backend keeps.
  */
 export async function createAccount(fields: { nickname: string; avatar?: string; balance_fen?: number }) {
-  const { randomBytes, scryptSync } = await import('node:crypto')
   const phone = `139${String(Date.now() % 1e5).padStart(5, '0')}${String(Math.floor(Math.random() * 1e3)).padStart(3, '0')}`
   const password = 'secret123'
-  const salt = randomBytes(16)
-  const hash = `${salt.toString('hex')}:${scryptSync(password, salt, 32).toString('hex')}`
+  const hash = await hashPassword(password)
   const db = backendDb()
   try {
     const { lastInsertRowid } = db

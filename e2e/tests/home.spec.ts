@@ -46,7 +46,9 @@ test.describe('home screen', () => {
     await expect(page.getByTestId('menu-dot')).toBeVisible()
   })
 
-  test('signed out, the booking entries, "更多" and the questions keep the home screen', async ({ page }) => {
+  test('signed out, the booking entries, "更多" and the questions open the sign-in sheet', async ({
+    page,
+  }) => {
     await page.goto('/#/index')
     for (const target of [
       page.getByRole('button', { name: '预约就医' }),
@@ -55,9 +57,35 @@ test.describe('home screen', () => {
       page.getByRole('link', { name: /医保卡在外地医院/ }),
     ]) {
       await target.click()
+      const signIn = page.getByPlaceholder('用户名/手机号码')
+      await expect(signIn).toBeVisible()
       await expect(page).toHaveURL(/#\/index$/)
+      // Tapping around the form closes the sheet; the home screen is still there.
+      await page.mouse.click(30, 60)
+      await expect(signIn).toBeHidden()
       await expect(page.getByText('精彩问答')).toBeVisible()
     }
+  })
+
+  test('signing in from the sheet switches the menu header at once to picture, name and balance', async ({
+    page,
+  }) => {
+    const account = await createAccount({
+      nickname: '换头像的人',
+      avatar: '/banners/home-01.svg',
+      balance_fen: 12345,
+    })
+    await page.goto('/#/index')
+    await page.getByRole('button', { name: '菜单' }).click()
+    await page.getByRole('button', { name: '登陆' }).click()
+    await page.getByPlaceholder('用户名/手机号码').fill(account.phone)
+    await page.getByPlaceholder('密码').fill(account.password)
+    await page.getByRole('button', { name: '登陆', exact: true }).last().click()
+    await expect(page.getByPlaceholder('用户名/手机号码')).toBeHidden()
+    await page.getByRole('button', { name: '菜单' }).click()
+    await expect(page.getByText('换头像的人')).toBeVisible()
+    await expect(page.getByText('¥ 123.45 元')).toBeVisible()
+    await expect(page.getByAltText('头像')).toBeVisible()
   })
 
   test('the signed-out menu offers sign-in and registration', async ({ page }) => {

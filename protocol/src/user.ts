@@ -45,3 +45,20 @@ export const Credentials = Type.Object({
   code: Type.Optional(Type.String({ maxLength: 16 })),
 })
 export type Credentials = Static<typeof Credentials>
+
+/** Registration: the number, its SMS code and the password. */
+export const Registration = Type.Object({
+  phone: Type.String({ maxLength: 32 }),
+  code: Type.String({ maxLength: 16 }),
+  password: Type.String({ maxLength: 128 }),
+})
+export type Registration = Static<typeof Registration>
+
+/** Password recovery: the number, its SMS code and the new password twice. */
+export const Recovery = Type.Object({
+  phone: Type.String({ maxLength: 32 }),
+  code: Type.String({ maxLength: 16 }),
+  newpass: Type.String({ maxLength: 128 }),
+  confirmpass: Type.String({ maxLength: 128 }),
+})
+export type Recovery = Static<typeof Recovery>

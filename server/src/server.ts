@@ -51,7 +51,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         (!settings.production && /^http:\/\/(localhost|127\.0\.0\.1):\d+$/.test(origin))
       cb(null, ok)
     },
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    // The cloud service's clients send their app id and key in their own headers.
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-Cloud-Id', 'X-Cloud-Key'],
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

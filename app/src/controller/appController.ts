@@ -5,6 +5,7 @@ import { codeOk, dataList, isRecord } from '../core/api.ts'
 import { uidText, type ShellUser } from '../core/shell.ts'
 import { OPEN_ROUTES } from '../routes.ts'
 import { runtime } from '../app.ts'
+import { signinCtrl } from './signin.ts'
 
 export interface MenuEntry {
   key: 'home' | 'qa' | 'record' | 'friends' | 'message' | 'wallet' | 'setup'
@@ -128,5 +129,6 @@ export function appCtrl(ctx: AppContext) {
     openUser,
     openModal,
     close: (which: string) => LoginService.close(which),
+    ...signinCtrl(ctx, shell),
   }
 }

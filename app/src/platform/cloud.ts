@@ -10,11 +10,47 @@ export interface CloudClient {
   /** The credentials it was set up with, or null before start-up has reached it. */
   credentials(): CloudCredentials | null
   readonly baseURL: string
+  /** Asks for an SMS code to the number. true: one went out; false: none did. */
+  requestSmsCode(phone: string): Promise<boolean>
+  /** true when the code is valid for the number. Does not use the code up. */
+  verifySmsCode(code: string, phone: string): Promise<boolean>
 }
 
-export function createCloudClient(baseURL: () => string): CloudClient {
+export function createCloudClient(
+  baseURL: () => string,
+  doFetch: typeof fetch = (...a) => fetch(...a),
+): CloudClient {
   let creds: CloudCredentials | null = null
-  return {
+
+  /** POSTs to the service as this app; the reply body, or null on any failure (logged). */
+  async function post(path: string, body: object): Promise<Record<string, unknown> | null> {
+    if (!creds) {
+      console.warn(`cloud ${path}: the client is not set up yet`)
+      return null
+    }
+    try {
+      const res = await doFetch(`${baseURL()}${path}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Accept: 'application/json',
+          'X-Cloud-Id': creds.appId,
+          'X-Cloud-Key': creds.appKey,
+        },
+        body: JSON.stringify(body),
+      })
+      if (!res.ok) {
+        console.warn(`cloud ${path} failed: HTTP ${res.status}`)
+        return null
+      }
+      return (await res.json()) as Record<string, unknown>
+    } catch (error) {
+      console.warn(`cloud ${path} failed:`, error)
+      return null
+    }
+  }
+
+  const client: CloudClient = {
     init(c) {
       creds = { ...c }
     },
@@ -22,5 +58,12 @@ export function createCloudClient(baseURL: () => string): CloudClient {
     get baseURL() {
       return baseURL()
     },
+    async requestSmsCode(phone) {
+      return (await post('/sms/send', { phone }))?.ok === true
+    },
+    async verifySmsCode(code, phone) {
+      return (await post('/sms/verify', { phone, code }))?.valid === true
+    },
   }
+  return client
 }

@@ -142,6 +142,13 @@ export interface CouponsTable {
   amount_fen: number
   expires_at: number
   used_at: number | null
+}
+
+/** A refused sign-in, for the limit per number and per address. */
+export interface LoginFailuresTable {
+  id: Generated<number>
+  phone: string
+  ip: string
   created_at: number
 }
 
@@ -158,4 +165,5 @@ export interface BackendDB {
   answers: AnswersTable
   system_messages: SystemMessagesTable
   coupons: CouponsTable
+  login_failures: LoginFailuresTable
 }

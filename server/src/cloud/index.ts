@@ -3,15 +3,25 @@
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.ts'
 import { openDatabase, type Migrations } from '../lib/db.ts'
+import type { CloudDB } from './schema.ts'
+import * as sms from './migrations/0001_sms.ts'
+import { memoryInbox, smsCodes } from './sms.ts'
+import { logSmsProvider, type SmsProvider } from './smsProvider.ts'
+import { smsRoutes } from './sms.routes.ts'
 
-export interface CloudDB {
-  [table: string]: never
+export type { CloudDB } from './schema.ts'
+
+export const cloudMigrations: Migrations = {
+  '0001_sms': sms,
 }
 
-export const cloudMigrations: Migrations = {}
-
-export async function cloud(app: FastifyInstance, opts: { settings: Settings }) {
-  const db = await openDatabase<CloudDB>(opts.settings.cloudDatabaseUrl, cloudMigrations)
+export async function cloud(app: FastifyInstance, opts: { settings: Settings; smsProvider?: SmsProvider }) {
+  const { settings } = opts
+  const db = await openDatabase<CloudDB>(settings.cloudDatabaseUrl, cloudMigrations)
   app.addHook('onClose', () => db.destroy())
   app.get('/health', async () => ({ ok: true }))
+
+  const inbox = settings.devTools ? memoryInbox() : null
+  const codes = smsCodes(db, settings, opts.smsProvider ?? logSmsProvider(app.log), inbox)
+  await app.register(smsRoutes(codes, settings, inbox))
 }

@@ -4,10 +4,12 @@ import * as core from './0001_core.ts'
 import * as hospitals from './0002_hospitals.ts'
 import * as marketIndexes from './0003_market_indexes.ts'
 import * as home from './0004_home.ts'
+import * as loginFailures from './0005_login_failures.ts'
 
 export const backendMigrations: Migrations = {
   '0001_core': core,
   '0002_hospitals': hospitals,
   '0003_market_indexes': marketIndexes,
   '0004_home': home,
+  '0005_login_failures': loginFailures,
 }

@@ -1,0 +1,75 @@
+// SMS endpoints: apps send and verify codes; the backend checks a code and uses it up; in development an
+// inbox shows the latest code of a number.
+import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import {
+  SmsCheckBody,
+  SmsCheckReply,
+  SmsInboxReply,
+  SmsSendBody,
+  SmsSendReply,
+  type SmsCheckReply as SmsCheckReplyT,
+} from '@velmora/protocol'
+import type { Settings } from '../settings.ts'
+import { appAuth, masterAuth } from './auth.ts'
+import { CHECK_MESSAGES, PHONE_RE, type DevInbox, type SendResult, type SmsCodes } from './sms.ts'
+
+const Refusal = Type.Object({ code: Type.Number(), msg: Type.String() })
+
+const SEND_REFUSALS: Record<Exclude<SendResult, 'sent'>, [number, string]> = {
+  'too-soon': [429, '发送太频繁，请稍后再试'],
+  'daily-limit': [429, '该号码今日获取验证码次数已达上限'],
+  failed: [502, '短信发送失败，请稍后再试'],
+}
+
+const BAD_PHONE = { code: 400, msg: '请输入正确的手机号码' }
+
+export function smsRoutes(codes: SmsCodes, settings: Settings, inbox: DevInbox | null) {
+  return async (app: FastifyInstance) => {
+    app.post(
+      '/sms/send',
+      {
+        preHandler: appAuth(settings),
+        schema: { body: SmsSendBody, response: { 200: SmsSendReply, '4xx': Refusal, '5xx': Refusal } },
+      },
+      async (request, reply) => {
+        const { phone } = request.body as SmsSendBody
+        if (!PHONE_RE.test(phone)) return reply.status(400).send(BAD_PHONE)
+        const result = await codes.send(phone)
+        if (result === 'sent') return { ok: true as const }
+        const [status, msg] = SEND_REFUSALS[result]
+        return reply.status(status).send({ code: status, msg })
+      },
+    )
+
+    const check = (consume: boolean) => async (request: { body: unknown }) => {
+      const { phone, code } = request.body as SmsCheckBody
+      const result = PHONE_RE.test(phone) ? await codes.check(phone, code, consume) : 'none'
+      const answer: SmsCheckReplyT =
+        result === 'ok' ? { valid: true } : { valid: false, msg: CHECK_MESSAGES[result] }
+      return answer
+    }
+    const checkSchema = { body: SmsCheckBody, response: { 200: SmsCheckReply, '4xx': Refusal } }
+    // A client's verify answers without using the code up; wrong guesses count all the same.
+    app.post('/sms/verify', { preHandler: appAuth(settings), schema: checkSchema }, check(false))
+    app.post('/sms/check', { preHandler: masterAuth(settings), schema: checkSchema }, check(true))
+
+    if (inbox) {
+      app.get(
+        '/dev/sms',
+        {
+          schema: {
+            querystring: Type.Object({ phone: Type.String({ maxLength: 32 }) }),
+            response: { 200: SmsInboxReply, 404: Refusal },
+          },
+        },
+        async (request, reply) => {
+          const { phone } = request.query as { phone: string }
+          const latest = inbox.latest(phone)
+          if (!latest) return reply.status(404).send({ code: 404, msg: '该号码没有验证码' })
+          return { phone, code: latest.code, sent_at: new Date(latest.sentAt).toISOString() }
+        },
+      )
+    }
+  }
+}

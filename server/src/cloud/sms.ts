@@ -1,0 +1,135 @@
+// SMS verification codes: 6 digits, kept only as a keyed hash, valid for a while, a few wrong guesses,
+// and a limit on how often one number is sent a code. Only the latest code of a number counts.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import { sql } from 'kysely'
+import type { Settings } from '../settings.ts'
+import { now } from '../lib/db.ts'
+import type { CloudDB } from './schema.ts'
+import type { SmsProvider } from './smsProvider.ts'
+
+const DAY = 24 * 60 * 60 * 1000
+
+/** An 11-digit mainland mobile number. */
+export const PHONE_RE = /^1[3-9]\d{9}$/
+
+export type SendResult = 'sent' | 'too-soon' | 'daily-limit' | 'failed'
+export type CheckResult = 'ok' | 'wrong' | 'expired' | 'locked' | 'none'
+
+export const CHECK_MESSAGES: Record<Exclude<CheckResult, 'ok'>, string> = {
+  wrong: '验证码错误',
+  expired: '验证码已过期，请重新获取',
+  locked: '验证码错误次数过多，请重新获取',
+  none: '验证码无效，请重新获取',
+}
+
+/** The latest code per number, in the clear, for the development inbox only. */
+export interface DevInbox {
+  record(phone: string, code: string, sentAt: number): void
+  latest(phone: string): { code: string; sentAt: number } | undefined
+}
+
+export function memoryInbox(): DevInbox {
+  const latest = new Map<string, { code: string; sentAt: number }>()
+  return {
+    record: (phone, code, sentAt) => void latest.set(phone, { code, sentAt }),
+    latest: (phone) => latest.get(phone),
+  }
+}
+
+export function smsCodes(
+  db: Kysely<CloudDB>,
+  settings: Settings,
+  provider: SmsProvider,
+  inbox: DevInbox | null,
+) {
+  const hash = (salt: string, phone: string, code: string) =>
+    createHmac('sha256', settings.cloudMasterKey).update(`${salt}:${phone}:${code}`).digest('hex')
+
+  return {
+    async send(phone: string): Promise<SendResult> {
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const salt = randomBytes(16).toString('hex')
+      const t = now()
+      // The limit check and the insert go together, so two sends at once cannot both pass.
+      const id = await db.transaction().execute(async (trx) => {
+        await trx
+          .deleteFrom('sms_codes')
+          .where('phone', '=', phone)
+          .where('created_at', '<=', t - DAY)
+          .execute()
+        const recent = await trx
+          .selectFrom('sms_codes')
+          .select('created_at')
+          .where('phone', '=', phone)
+          .orderBy('id', 'desc')
+          .execute()
+        if (recent[0] && recent[0].created_at > t - settings.smsResendSeconds * 1000) return 'too-soon'
+        if (recent.length >= settings.smsDailyLimit) return 'daily-limit'
+        const row = await trx
+          .insertInto('sms_codes')
+          .values({
+            phone,
+            code_hash: hash(salt, phone, code),
+            salt,
+            tries: 0,
+            created_at: t,
+            expires_at: t + settings.smsTtlMinutes * 60_000,
+            used_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return row.id
+      })
+      if (typeof id === 'string') return id
+      try {
+        await provider.sendCode(phone, code, settings.smsTtlMinutes)
+      } catch {
+        // Not delivered: the code must neither count against the number nor be usable.
+        await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+        return 'failed'
+      }
+      inbox?.record(phone, code, t)
+      return 'sent'
+    },
+
+    /** Whether `code` is the number's current code; `consume` uses it up when it is. */
+    async check(phone: string, code: string, consume: boolean): Promise<CheckResult> {
+      const t = now()
+      return db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('sms_codes')
+          .selectAll()
+          .where('phone', '=', phone)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst()
+        if (!row || row.used_at !== null) return 'none'
+        if (row.expires_at <= t) return 'expired'
+        if (row.tries >= settings.smsMaxTries) return 'locked'
+        const expected = Buffer.from(row.code_hash, 'hex')
+        const given = Buffer.from(hash(row.salt, phone, code), 'hex')
+        if (!timingSafeEqual(expected, given)) {
+          await trx
+            .updateTable('sms_codes')
+            .set({ tries: sql`tries + 1` })
+            .where('id', '=', row.id)
+            .execute()
+          return row.tries + 1 >= settings.smsMaxTries ? 'locked' : 'wrong'
+        }
+        if (consume) {
+          const used = await trx
+            .updateTable('sms_codes')
+            .set({ used_at: t })
+            .where('id', '=', row.id)
+            .where('used_at', 'is', null)
+            .executeTakeFirst()
+          if (Number(used.numUpdatedRows) !== 1) return 'none'
+        }
+        return 'ok'
+      })
+    },
+  }
+}
+
+export type SmsCodes = ReturnType<typeof smsCodes>

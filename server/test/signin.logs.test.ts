@@ -1,0 +1,145 @@
+// The real server process, its log output captured whole, through a complete sign-up, sign-in, recovery
+// and sign-out: no password, code, token or key may appear, except the code in the SMS provider's own
+// delivery line (the embedded provider delivers by logging).
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { DEV_SECRETS } from '../src/settings.ts'
+
+const root = path.resolve(import.meta.dirname, '../..')
+let child: ChildProcess
+let origin: string
+let dataDir: string
+let output = ''
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+beforeAll(async () => {
+  const port = await freePort()
+  origin = `http://127.0.0.1:${port}`
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-logs-'))
+  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: '',
+      LOG_LEVEL: 'info',
+      SMS_RESEND_SECONDS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout!.on('data', (d) => (output += d))
+  child.stderr!.on('data', (d) => (output += d))
+  for (let i = 0; i < 200; i++) {
+    if (
+      await fetch(`${origin}/hello`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`server did not start:\n${output}`)
+}, 30_000)
+
+afterAll(async () => {
+  if (child.exitCode === null) {
+    const exited = new Promise((r) => child.once('exit', r))
+    child.kill('SIGTERM')
+    await exited
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+const appHeaders = { 'x-cloud-id': DEV_SECRETS.CLOUD_APP_ID, 'x-cloud-key': DEV_SECRETS.CLOUD_APP_KEY }
+
+async function call(method: string, url: string, body?: object, headers: Record<string, string> = {}) {
+  const res = await fetch(`${origin}${url}`, {
+    method,
+    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...headers },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return res.json() as Promise<Record<string, unknown>>
+}
+
+async function sendCode(phone: string): Promise<string> {
+  expect(await call('POST', '/cloud/sms/send', { phone }, appHeaders)).toEqual({ ok: true })
+  const { code } = await call('GET', `/cloud/dev/sms?phone=${phone}`)
+  expect(await call('POST', '/cloud/sms/verify', { phone, code }, appHeaders)).toEqual({ valid: true })
+  return code as string
+}
+
+it('a whole sign-in leaves no password, code, token or key in the logs', async () => {
+  const phone = '13912345678'
+  const password = 'Pa55-first-secret'
+  const newpass = 'Pa55-second-secret'
+  const codes: string[] = []
+  const tokens: string[] = []
+
+  codes.push(await sendCode(phone))
+  expect(await call('POST', '/site/add', { phone, code: codes[0], password })).toMatchObject({ code: 0 })
+  // A near miss, and an old client putting credentials in the address: neither may be written down.
+  expect((await call('POST', '/site/login', { phone, password: `${password}x` })).uid).toBeUndefined()
+  await call('GET', `/site/login?phone=${phone}&password=${password}&code=${codes[0]}`)
+  const first = await call('POST', '/site/login', { phone, password, code: '' })
+  tokens.push(first.token as string)
+  const auth = { authorization: `Bearer ${first.token}` }
+  expect(await call('POST', '/site/logout', undefined, auth)).toEqual({ state: 'ok' })
+
+  codes.push(await sendCode(phone))
+  const recovery = { phone, code: codes[1], newpass, confirmpass: newpass }
+  expect(await call('POST', '/site/forget', recovery)).toMatchObject({ code: 0 })
+  const second = await call('POST', '/site/login', { phone, password: newpass })
+  tokens.push(second.token as string)
+  expect(second.uid).toBe(first.uid)
+  await call('POST', '/site/logout', undefined, { authorization: `Bearer ${second.token}` })
+
+  // Let the last lines reach the pipe.
+  await new Promise((r) => setTimeout(r, 300))
+  const lines = output.split('\n').filter(Boolean)
+  const records = lines.map((line) => {
+    try {
+      return JSON.parse(line) as Record<string, unknown>
+    } catch {
+      return { msg: line }
+    }
+  })
+  const deliveries = records.filter((r) => r.smsProvider === 'log')
+  const others = lines.filter((_line, i) => records[i].smsProvider !== 'log')
+
+  // The capture works: requests were logged, and each code went out in its delivery line.
+  expect(others.some((l) => l.includes('/site/login'))).toBe(true)
+  expect(deliveries).toHaveLength(2)
+  codes.forEach((code, i) => expect(String(deliveries[i].msg)).toContain(code))
+
+  const secrets = [
+    password,
+    newpass,
+    ...tokens,
+    DEV_SECRETS.CLOUD_APP_KEY,
+    DEV_SECRETS.CLOUD_MASTER_KEY,
+    ...codes,
+  ]
+  for (const secret of secrets) {
+    expect(secret.length).toBeGreaterThan(5)
+    const leaks = others.filter((l) => l.includes(secret))
+    expect(leaks, `"${secret}" in the log`).toEqual([])
+  }
+  for (const line of deliveries.map((d) => JSON.stringify(d))) {
+    for (const secret of secrets.filter((s) => !codes.includes(s))) expect(line).not.toContain(secret)
+  }
+}, 30_000)
