@@ -217,7 +217,7 @@ export function visitCtrl(ctx: AppContext, params: { bid: string }) {
     if (answer !== 1) return
     const reply = await ctx.api.get<{ code?: unknown; msg?: unknown }>('/booking/cancel', { bid })
     if (reply === null) return
-    if (isRecord(reply) && Number(reply.code) === CANCEL_REFUSED && reply.code !== '') {
+    if (isRecord(reply) && Number(reply.code) === CANCEL_REFUSED) {
       await ctx.platform.dialogs.alert(text(reply.msg), '提示', '好')
       return
     }
