@@ -14,4 +14,11 @@ export interface BenchRoute {
 
 export const benchRoutes: BenchRoute[] = [
   { name: 'live-update release check', path: () => '/setup/release?app_id=5e1f0a2b&version=0.1.0' },
+  {
+    name: 'market orders, 3 hospitals + bounty range',
+    path: (ctx) =>
+      `/booking/orders?pn=0&rn=20&btype=0&lowprice=100&heighprice=400&hospitals=${encodeURIComponent(ctx.values.marketHospitals)}`,
+    auth: true,
+  },
+  { name: 'market orders, no filter', path: () => '/booking/orders?pn=0&rn=20&btype=0', auth: true },
 ]

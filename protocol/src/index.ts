@@ -2,4 +2,5 @@
 export * from './envelopes.ts'
 export * from './user.ts'
 export * from './booking.ts'
+export * from './market.ts'
 export * from './progress.ts'

@@ -11,6 +11,7 @@ import type { BackendContext } from './context.ts'
 import siteRoutes from './routes/site.ts'
 import setupRoutes from './routes/setup.ts'
 import bookingDetailRoutes from './routes/booking.detail.ts'
+import bookingMarketRoutes from './routes/booking.market.ts'
 import bookingProgressRoutes from './routes/booking.progress.ts'
 import hospitalRoutes from './routes/hospital.ts'
 
@@ -19,7 +20,7 @@ type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 /** Route plugins by the first path segment; an area with several files lists each. */
 const ROUTES: Record<string, RoutePlugin[]> = {
   site: [siteRoutes],
-  booking: [bookingDetailRoutes, bookingProgressRoutes],
+  booking: [bookingDetailRoutes, bookingMarketRoutes, bookingProgressRoutes],
   hospital: [hospitalRoutes],
   setup: [setupRoutes],
 }

@@ -2,10 +2,12 @@
 import type { Migrations } from '../../lib/db.ts'
 import * as core from './0001_core.ts'
 import * as hospitals from './0002_hospitals.ts'
-import * as evaluations from './0003_evaluations.ts'
+import * as marketIndexes from './0003_market_indexes.ts'
+import * as evaluations from './0004_evaluations.ts'
 
 export const backendMigrations: Migrations = {
   '0001_core': core,
   '0002_hospitals': hospitals,
-  '0003_evaluations': evaluations,
+  '0003_market_indexes': marketIndexes,
+  '0004_evaluations': evaluations,
 }

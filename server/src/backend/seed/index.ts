@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { BackendDB } from '../schema.ts'
 import { seedDemoAccounts } from './demo.ts'
+import { seedDemoMarket } from './market.ts'
 
 /** Each seed is idempotent: it runs at every start in development and adds only what is missing. */
 export async function seedDemo(db: Kysely<BackendDB>): Promise<void> {
   await seedDemoAccounts(db)
+  await seedDemoMarket(db)
 }

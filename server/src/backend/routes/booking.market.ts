@@ -1,0 +1,139 @@
+import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from '@sinclair/typebox'
+import { BookingRecord, CodeReply, OrderUser, RECORD_CATEGORIES, SeizeReply } from '@velmora/protocol'
+import type { BackendContext } from '../context.ts'
+import { callerUid, forbidden, HttpError } from '../auth.ts'
+import { findBooking, takesPart, toRecord } from '../repos/bookings.ts'
+import { findUser } from '../repos/users.ts'
+import { avatarsOf, marketOrders, seize, userRecords } from '../repos/market.ts'
+import { BidQuery } from './booking.detail.ts'
+
+/** The largest market page; bigger `rn` values are cut to it. */
+export const MAX_PAGE = 50
+/** The most hospitals one market filter may name. */
+export const MAX_HOSPITALS = 50
+
+const OrdersQuery = Type.Object({
+  pn: Type.Integer({ minimum: 0, maximum: 1_000_000, default: 0 }),
+  rn: Type.Integer({ minimum: 1, default: 20 }),
+  btype: Type.Integer({ minimum: 0, maximum: 1 }),
+  lowprice: Type.Optional(Type.String({ maxLength: 16 })),
+  heighprice: Type.Optional(Type.String({ maxLength: 16 })),
+  hospitals: Type.Optional(Type.String({ maxLength: 4000 })),
+})
+type OrdersQuery = Static<typeof OrdersQuery>
+
+const SeizeQuery = Type.Object({
+  bid: Type.Integer({ minimum: 1 }),
+  uid: Type.Integer({ minimum: 1 }),
+  uname: Type.Optional(Type.String({ maxLength: 64 })),
+})
+type SeizeQuery = Static<typeof SeizeQuery>
+
+const RecordsQuery = Type.Object({
+  cat: Type.Union(RECORD_CATEGORIES.map((c) => Type.Literal(c))),
+  uid: Type.Integer({ minimum: 1 }),
+})
+type RecordsQuery = Static<typeof RecordsQuery>
+
+/** A bounty bound in yuan as the filter sends it, in fen; empty = no bound. */
+function priceBound(text: string | undefined): number | undefined {
+  const t = (text ?? '').trim()
+  if (t === '') return undefined
+  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(t)
+  if (!m) throw new HttpError(400, '悬赏区间请填写不小于0的金额')
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
+/** The comma-joined hospital names, trimmed, without blanks or repeats. */
+function hospitalNames(text: string | undefined): string[] {
+  const names = [...new Set((text ?? '').split(',').map((n) => n.trim()))].filter(Boolean)
+  if (names.length > MAX_HOSPITALS) throw new HttpError(400, `最多选择${MAX_HOSPITALS}家医院`)
+  return names
+}
+
+export default async function bookingMarketRoutes(app: FastifyInstance, { db }: BackendContext) {
+  // Open orders for any signed-in worker; the patients' numbers stay out of the market.
+  app.get(
+    '/orders',
+    {
+      config: { auth: 'user' },
+      schema: { querystring: OrdersQuery, response: { 200: CodeReply(Type.Array(BookingRecord)) } },
+    },
+    async (request) => {
+      const q = request.query as OrdersQuery
+      const rows = await marketOrders(db, {
+        btype: q.btype,
+        lowFen: priceBound(q.lowprice),
+        highFen: priceBound(q.heighprice),
+        hospitals: hospitalNames(q.hospitals),
+        pn: q.pn,
+        rn: Math.min(q.rn, MAX_PAGE),
+      })
+      const avatars = await avatarsOf(
+        db,
+        rows.map((r) => r.uid),
+      )
+      return {
+        code: 0,
+        msg: '',
+        data: rows.map((r) => toRecord(r, false, { avatar: avatars.get(r.uid) ?? '' })),
+      }
+    },
+  )
+
+  // The caller seizes for themselves only; the name on the order is theirs as stored, not `uname`.
+  app.get(
+    '/seize',
+    { config: { auth: 'self' }, schema: { querystring: SeizeQuery, response: { 200: SeizeReply } } },
+    async (request) => {
+      const { bid } = request.query as SeizeQuery
+      const [row, worker] = await Promise.all([findBooking(db, bid), findUser(db, callerUid(request))])
+      if (!row || !worker) return { state: 1, r: '订单不存在' }
+      if (row.uid === worker.id) return { state: 1, r: '不能抢自己的订单' }
+      if (worker.verify_status !== 0) return { state: 1, r: '请先完成实名认证' }
+      const outcome = await seize(db, bid, worker)
+      if (outcome === 'seized') {
+        request.log.info({ bid, seizer: worker.id }, 'order seized')
+        return { state: 0 }
+      }
+      return { state: 1, r: outcome === 'taken' ? '手慢了，该订单已被抢' : '该订单已失效' }
+    },
+  )
+
+  // The caller's own bookings; the card's picture is the other party's.
+  app.get(
+    '/records',
+    {
+      config: { auth: 'self' },
+      schema: { querystring: RecordsQuery, response: { 200: Type.Array(BookingRecord) } },
+    },
+    async (request) => {
+      const { cat } = request.query as RecordsQuery
+      const uid = callerUid(request)
+      const rows = await userRecords(db, uid, cat)
+      const other = (r: (typeof rows)[number]) => (r.uid === uid ? r.seizer : r.uid)
+      const avatars = await avatarsOf(
+        db,
+        rows.map(other).filter((id): id is number => id !== null),
+      )
+      return rows.map((r) => toRecord(r, false, { avatar: avatars.get(other(r) ?? 0) ?? '' }))
+    },
+  )
+
+  // The patient's particulars, for those who take part in the booking only.
+  app.get(
+    '/list',
+    {
+      config: { auth: 'user' },
+      schema: { querystring: BidQuery, response: { 200: Type.Object({ user: OrderUser }) } },
+    },
+    async (request) => {
+      const { bid } = request.query as BidQuery
+      const row = await findBooking(db, bid)
+      if (!row) throw new HttpError(404, '订单不存在')
+      if (!takesPart(row, callerUid(request))) throw forbidden()
+      return { user: { truename: row.name, sex: row.sex, phone: row.phone, id: row.idnum } }
+    },
+  )
+}
