@@ -17,20 +17,35 @@ async function party(browser: Browser, account: typeof DEMO_PATIENT): Promise<Pa
 }
 
 let seq = 0
-/** A paid type-0 booking of the patient, seized by the worker and at `status`. */
-function seizedBooking(patient: Party, worker: Party, status: number, rewardFen = 23457): number {
+/**
+ * A paid type-0 booking of the patient, as the booking form and the payment leave it; seized by the
+ * worker when `status` is 1 or more.
+ */
+function paidBooking(patient: Party, worker: Party, status: number, rewardFen = 23457, note = '请提前到') {
   const db = backendDb()
   try {
     const t = Date.now()
+    const seized = status >= 1
     const info = db
       .prepare(
         `insert into bookings (uid, booking_number, btype, doctype, stime, etime, subject, hospital, name, sex,
            phone, idnum, mcard, reward_fen, description, note, enote, edesc, status, live, pay_status, seizer,
            seizer_name, created_at, updated_at)
          values (?, ?, 0, 1, '2026-12-30', '', '心血管内科', '北京协和医院', '王小红', '1', '13700000000',
-           '110101199001011234', '', ?, '胸闷', '请提前到', '请提前到', '胸闷', ?, 1, 1, ?, ?, ?, ?)`,
+           '110101199001011234', '', ?, '胸闷', ?, ?, '胸闷', ?, 1, 1, ?, ?, ?, ?)`,
       )
-      .run(patient.uid, `E2E${t}${++seq}`, rewardFen, status, worker.uid, worker.nickname, t, t)
+      .run(
+        patient.uid,
+        `E2E${t}${++seq}`,
+        rewardFen,
+        note,
+        note,
+        status,
+        seized ? worker.uid : null,
+        seized ? worker.nickname : '',
+        t,
+        t,
+      )
     return Number(info.lastInsertRowid)
   } finally {
     db.close()
@@ -53,29 +68,41 @@ function bookingAndMoney(bid: number) {
 const step = (page: Page, text: string, state: '已完成' | '进行中' | '未开始') =>
   expect(page.getByLabel(`${text}：${state}`)).toBeVisible()
 
-test('the worker reports the three steps, the patient confirms and rates, then reads the rating back', async ({
+const card = (page: Page, note: string) => page.locator('article').filter({ hasText: note })
+
+test('the errand from the seize: the three steps, the confirmation and the rating, read back', async ({
   browser,
 }) => {
   const patient = await party(browser, DEMO_PATIENT)
   const worker = await party(browser, DEMO_WORKER)
-  const bid = seizedBooking(patient, worker, 1)
+  const note = `门诊楼等候${Date.now()}`
+  const bid = paidBooking(patient, worker, 0, 23457, note)
+  const w = worker.page
+  const p = patient.page
 
-  // The patient looks in first: taken, not under way yet.
-  await patient.page.goto(`/#/visit/${bid}`)
-  await step(patient.page, '已接单', '进行中')
-  await expect(patient.page.getByText(`接单人 ${worker.nickname}`)).toBeVisible()
-  await expect(patient.page.getByRole('link', { name: '即时对话' })).toHaveAttribute(
+  // The worker seizes the order in the market and opens it from "服务记录".
+  await w.goto('/#/market')
+  await card(w, note).getByRole('button', { name: '立即抢单' }).click()
+  await w.getByRole('button', { name: '确认抢单' }).click()
+  await expect(card(w, note)).toHaveCount(0)
+  await w.goto(`/#/record/${worker.uid}`)
+  await w.getByRole('tab', { name: '服务记录' }).click()
+  await card(w, note).getByRole('button', { name: '进行中' }).click()
+  await expect(w).toHaveURL(new RegExp(`#/serve/${bid}$`))
+
+  // The patient opens it from "就诊记录": taken, not under way yet.
+  await p.goto(`/#/record/${patient.uid}`)
+  await card(p, note).getByRole('button', { name: '进行中' }).click()
+  await expect(p).toHaveURL(new RegExp(`#/visit/${bid}$`))
+  await step(p, '已接单', '进行中')
+  await expect(p.getByText(`接单人 ${worker.nickname}`)).toBeVisible()
+  await expect(p.getByRole('link', { name: '即时对话' })).toHaveAttribute(
     'href',
     `#/chat/${worker.uid}/${encodeURIComponent(worker.nickname)}`,
   )
-  await expect(patient.page.getByRole('link', { name: '联系电话' })).toHaveAttribute(
-    'href',
-    `tel:${DEMO_WORKER.phone}`,
-  )
-  await expect(patient.page.getByRole('button', { name: '确认完成' })).toHaveCount(0)
+  await expect(p.getByRole('link', { name: '联系电话' })).toHaveAttribute('href', `tel:${DEMO_WORKER.phone}`)
+  await expect(p.getByRole('button', { name: '确认完成' })).toHaveCount(0)
 
-  const w = worker.page
-  await w.goto(`/#/serve/${bid}`)
   await step(w, '抢单成功', '进行中')
   await expect(w.getByRole('link', { name: '与患者对话' })).toHaveAttribute(
     'href',
@@ -95,7 +122,6 @@ test('the worker reports the three steps, the patient confirms and rates, then r
   expect(bookingAndMoney(bid).booking).toEqual({ status: 4, live: 1 })
 
   // The patient's screen is built afresh and shows the steps advanced.
-  const p = patient.page
   await p.reload()
   await step(p, '完成挂号', '已完成')
   await step(p, '交易完成', '进行中')
@@ -144,7 +170,7 @@ test('cancelling: refused once the worker is under way, and right after the seiz
   const p = patient.page
 
   // The worker cannot cancel in the app.
-  const underWay = seizedBooking(patient, worker, 2)
+  const underWay = paidBooking(patient, worker, 2)
   await worker.page.goto(`/#/serve/${underWay}`)
   await worker.page.getByRole('button', { name: '详情' }).click()
   await worker.page.getByRole('button', { name: '取消预约' }).click()
@@ -163,7 +189,7 @@ test('cancelling: refused once the worker is under way, and right after the seiz
   await expect(p.getByText('预约详情')).toBeVisible()
   expect(bookingAndMoney(underWay)).toEqual({ booking: { status: 2, live: 1 }, ledger: [] })
 
-  const justSeized = seizedBooking(patient, worker, 1, 10001)
+  const justSeized = paidBooking(patient, worker, 1, 10001)
   await p.goto(`/#/visit/${justSeized}`)
   await step(p, '已接单', '进行中')
   await p.getByRole('button', { name: '详细' }).click()
