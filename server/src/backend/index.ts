@@ -15,6 +15,7 @@ import userRoutes from './routes/user.ts'
 import setupRoutes from './routes/setup.ts'
 import bookingDetailRoutes from './routes/booking.detail.ts'
 import bookingMarketRoutes from './routes/booking.market.ts'
+import bookingProgressRoutes from './routes/booking.progress.ts'
 import hospitalRoutes from './routes/hospital.ts'
 
 type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
@@ -22,7 +23,7 @@ type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 /** Route plugins by the first path segment; an area with several files lists each. */
 const ROUTES: Record<string, RoutePlugin[]> = {
   site: [siteRoutes, siteHomeRoutes],
-  booking: [bookingDetailRoutes, bookingMarketRoutes],
+  booking: [bookingDetailRoutes, bookingMarketRoutes, bookingProgressRoutes],
   hospital: [hospitalRoutes],
   setup: [setupRoutes],
   message: [messageRoutes],

@@ -81,6 +81,20 @@ export interface PointsLedgerTable {
   created_at: number
 }
 
+/** The patient's rating of a completed booking: stars 0 to 5, tag 0 = good, 1 = fair, 2 = poor. */
+export interface EvaluationsTable {
+  id: Generated<number>
+  bid: number
+  uid: number
+  seizer: number | null
+  tag: number
+  speed: number
+  attitude: number
+  reposal: number
+  text: string
+  created_at: number
+}
+
 export interface HospitalsTable {
   id: Generated<number>
   district: string
@@ -166,4 +180,5 @@ export interface BackendDB {
   system_messages: SystemMessagesTable
   coupons: CouponsTable
   login_failures: LoginFailuresTable
+  evaluations: EvaluationsTable
 }

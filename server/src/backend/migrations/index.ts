@@ -5,6 +5,7 @@ import * as hospitals from './0002_hospitals.ts'
 import * as marketIndexes from './0003_market_indexes.ts'
 import * as home from './0004_home.ts'
 import * as loginFailures from './0005_login_failures.ts'
+import * as evaluations from './0006_evaluations.ts'
 
 export const backendMigrations: Migrations = {
   '0001_core': core,
@@ -12,4 +13,5 @@ export const backendMigrations: Migrations = {
   '0003_market_indexes': marketIndexes,
   '0004_home': home,
   '0005_login_failures': loginFailures,
+  '0006_evaluations': evaluations,
 }
