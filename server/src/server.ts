@@ -31,7 +31,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
+        // Pictures the services hand out carry the public origin, which may differ from the one in use.
+        imgSrc: ["'self'", 'data:', 'blob:', new URL(settings.publicUrl).origin],
         styleSrc: ["'self'", "'unsafe-inline'"],
         scriptSrc: ["'self'"],
         connectSrc: ["'self'", 'ws:', 'wss:'],
@@ -42,6 +43,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       },
     },
     crossOriginEmbedderPolicy: false,
+    // The phone shells load pictures from another origin (capacitor://localhost).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
   await app.register(cors, {
     origin: (origin, cb) => {

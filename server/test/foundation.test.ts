@@ -55,6 +55,11 @@ describe('errors and headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['content-security-policy']).toContain("default-src 'self'")
     expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost')
+    // Pictures must load in the shells, whose origin is not the server's.
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+    expect(res.headers['content-security-policy']).toContain(
+      `img-src 'self' data: blob: ${server.settings.publicUrl}`,
+    )
     const other = await app.inject({ url: '/hello', headers: { origin: 'https://evil.example' } })
     expect(other.headers['access-control-allow-origin']).toBeUndefined()
   })
