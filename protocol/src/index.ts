@@ -2,3 +2,4 @@
 export * from './envelopes.ts'
 export * from './user.ts'
 export * from './booking.ts'
+export * from './payment.ts'

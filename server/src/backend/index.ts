@@ -12,13 +12,14 @@ import siteRoutes from './routes/site.ts'
 import setupRoutes from './routes/setup.ts'
 import bookingDetailRoutes from './routes/booking.detail.ts'
 import hospitalRoutes from './routes/hospital.ts'
+import bookingPayRoutes from './routes/booking.pay.ts'
 
 type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 
 /** Route plugins by the first path segment; an area with several files lists each. */
 const ROUTES: Record<string, RoutePlugin[]> = {
   site: [siteRoutes],
-  booking: [bookingDetailRoutes],
+  booking: [bookingDetailRoutes, bookingPayRoutes],
   hospital: [hospitalRoutes],
   setup: [setupRoutes],
 }

@@ -93,6 +93,24 @@ export interface DepartmentsTable {
   name: string
 }
 
+/** A charge the aggregator made for a booking; `amount_fen` is the booking's bounty when it was asked for. */
+export interface BookingChargesTable {
+  id: string
+  bid: number
+  amount_fen: number
+  created_at: number
+  paid_at: number | null
+}
+
+/** Each payment notification applied, by its id, so that a repeat changes nothing. */
+export interface PayNotificationsTable {
+  id: string
+  charge_id: string
+  /** "paid", or why it was not applied. */
+  outcome: string
+  received_at: number
+}
+
 export interface BackendDB {
   hospitals: HospitalsTable
   departments: DepartmentsTable
@@ -101,4 +119,6 @@ export interface BackendDB {
   bookings: BookingsTable
   money_ledger: MoneyLedgerTable
   points_ledger: PointsLedgerTable
+  booking_charges: BookingChargesTable
+  pay_notifications: PayNotificationsTable
 }
