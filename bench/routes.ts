@@ -14,4 +14,9 @@ export interface BenchRoute {
 
 export const benchRoutes: BenchRoute[] = [
   { name: 'live-update release check', path: () => '/setup/release?app_id=5e1f0a2b&version=0.1.0' },
+  {
+    name: 'booking payment status (every paying phone, 3 s)',
+    path: (ctx) => `/booking/CheckPaystatus?booking_number=${ctx.values.bookingNumber}`,
+    auth: true,
+  },
 ]

@@ -120,10 +120,10 @@ describe('pickers and the date', () => {
     h.backend.on('GET', '/hospital/list', [{ district: '东城区', name: ['北京协和医院', '北京医院'] }])
     h.backend.on('GET', '/hospital/subs', [{ big: '内科', subs: ['心内科'] }])
     await vm.openPicker('hospital')
-    expect(vm.state.picker).toBe('hospital')
+    expect([vm.state.picker, vm.state.pickerOpen]).toEqual(['hospital', true])
     expect(vm.state.groups).toEqual([{ heading: '东城区', names: ['北京协和医院', '北京医院'] }])
     vm.pick('北京医院')
-    expect([vm.state.booking.hospital, vm.state.picker]).toEqual(['北京医院', null])
+    expect([vm.state.booking.hospital, vm.state.pickerOpen]).toEqual(['北京医院', false])
 
     await vm.openPicker('subject')
     expect(vm.state.groups).toEqual([{ heading: '内科', names: ['心内科'] }])
@@ -137,7 +137,7 @@ describe('pickers and the date', () => {
     const { vm } = setUp()
     vm.state.booking.hospital = '北京医院'
     await vm.openPicker('hospital')
-    expect(vm.state.picker).toBeNull()
+    expect(vm.state.pickerOpen).toBe(false)
     expect(vm.state.booking.hospital).toBe('北京医院')
   })
 

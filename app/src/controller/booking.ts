@@ -91,8 +91,9 @@ export function bookingCtrl(ctx: AppContext, params: { btype?: string; uid?: str
 
   const state = reactive({
     booking: { ...blank(), name: fromStore('nickname'), sex: fromStore('sex'), phone: fromStore('phone') },
-    /** Which picker is open; both share one list. */
-    picker: null as 'hospital' | 'subject' | null,
+    /** Which picker the shared list belongs to; it stays while the sheet slides away. */
+    picker: 'hospital' as 'hospital' | 'subject',
+    pickerOpen: false,
     groups: [] as PickerGroup[],
     paymentOpen: false,
     /** The channel page shown in the payment sheet's nested page area; null shows the payment page. */
@@ -131,16 +132,17 @@ export function bookingCtrl(ctx: AppContext, params: { btype?: string; uid?: str
       state.groups = reply.map((g) => ({ heading: g.big, names: g.subs ?? [] }))
     }
     state.picker = which
+    state.pickerOpen = true
   }
 
   function pick(name: string) {
     if (state.picker === 'hospital') state.booking.hospital = name
-    else if (state.picker === 'subject') state.booking.subject = name
-    state.picker = null
+    else state.booking.subject = name
+    state.pickerOpen = false
   }
 
   function closePicker() {
-    state.picker = null
+    state.pickerOpen = false
   }
 
   async function pickDate() {
