@@ -134,6 +134,7 @@ describe('pickers and the date', () => {
   })
 
   it('a failed list request leaves the picker shut and the field as it was', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const { vm } = setUp()
     vm.state.booking.hospital = '北京医院'
     await vm.openPicker('hospital')
@@ -233,10 +234,10 @@ describe('produce', () => {
   })
 
   it('no reply at all: the overlay comes down and the form stays usable', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const { h, vm } = setUp()
     fill(vm)
     h.backend.on('POST', '/booking/create', new Error('offline'))
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     await vm.produce()
     expect(h.loading.shown).toBeNull()
     expect(h.dialogs.map((d) => d.message)).toEqual(['网络不给力，请稍后再试'])

@@ -83,8 +83,8 @@ describe('payment page', () => {
     ['a charge without livemode', { ...charge, livemode: undefined }],
     ['a charge without an id', { ...charge, id: '' }],
   ])('%s starts no payment', async (_label, reply) => {
-    const { h, vm, area } = setUp(() => booking())
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { h, vm, area } = setUp(() => booking())
     if (reply) h.backend.on('GET', '/booking/charge', reply)
     await vm.pay()
     await settle()

@@ -2,6 +2,8 @@
 // it is the UI kit's date picker in a bottom sheet, loaded on first use.
 import { createApp, h, ref } from 'vue'
 import type { PickerOption } from 'vant'
+import { Popup } from 'vant/es/popup/index'
+import 'vant/es/popup/style/index'
 
 export interface DatePickOptions {
   mode: 'date'
@@ -19,13 +21,11 @@ export interface DatePicker {
   show(options: DatePickOptions): Promise<Date | null>
 }
 
+// The sheet is the form's own popup; only the picker wheels load on first use.
 const kit = () =>
-  Promise.all([
-    import('vant/es/popup/index'),
-    import('vant/es/date-picker/index'),
-    import('vant/es/popup/style/index'),
-    import('vant/es/date-picker/style/index'),
-  ]).then(([popup, picker]) => ({ Popup: popup.Popup, DatePicker: picker.DatePicker }))
+  Promise.all([import('vant/es/date-picker/index'), import('vant/es/date-picker/style/index')]).then(
+    ([picker]) => picker.DatePicker,
+  )
 
 const UNITS: Record<string, string> = { year: '年', month: '月', day: '日' }
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -33,7 +33,7 @@ const YEARS_AHEAD = 10
 
 export const datePicker: DatePicker = {
   async show(options) {
-    const { Popup, DatePicker } = await kit()
+    const DatePicker = await kit()
     const start = options.date < options.minDate ? options.minDate : options.date
     const max = new Date(options.minDate)
     max.setFullYear(max.getFullYear() + YEARS_AHEAD)

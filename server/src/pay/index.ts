@@ -29,6 +29,7 @@ const NewCharge = Type.Object({
   body: Type.String({ maxLength: 128 }),
 })
 type NewCharge = Static<typeof NewCharge>
+const ChargeParams = Type.Object({ id: Type.String({ maxLength: 64 }) })
 const CHARGE_ID = /^ch_[A-Za-z0-9]{24}$/
 
 const newId = (prefix: string) =>
@@ -115,13 +116,13 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
   )
 
   // The test channel: the amount with "付款" and "取消". The charge id is the only key to it.
-  app.get('/test/:id', async (request, reply) => {
+  app.get('/test/:id', { schema: { params: ChargeParams } }, async (request, reply) => {
     const row = await chargeOf(request)
     if (!row) return html(reply, 404, missingPage(base))
     return html(reply, 200, row.status === 'paid' ? paidPage(base, row) : checkoutPage(base, row))
   })
 
-  app.post('/test/:id/pay', async (request, reply) => {
+  app.post('/test/:id/pay', { schema: { params: ChargeParams } }, async (request, reply) => {
     const row = await chargeOf(request)
     if (!row) return html(reply, 404, missingPage(base))
     const at = Date.now()
@@ -141,7 +142,7 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
     return html(reply, 200, paidPage(base, now ?? row))
   })
 
-  app.post('/test/:id/cancel', async (request, reply) => {
+  app.post('/test/:id/cancel', { schema: { params: ChargeParams } }, async (request, reply) => {
     const row = await chargeOf(request)
     if (!row) return html(reply, 404, missingPage(base))
     return html(reply, 200, row.status === 'paid' ? paidPage(base, row) : cancelledPage(base, row))
