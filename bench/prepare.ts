@@ -7,10 +7,33 @@ import { seedDemo } from '../server/src/backend/seed/index.ts'
 
 type Prepare = (app: FastifyInstance, ctx: BenchContext, scale: number) => Promise<void>
 
-const preparations: Prepare[] = []
-preparations.push(prepareMarket)
-// The home screen's banners and featured questions, as in development.
-preparations.push((app) => seedDemo(app.backendDb))
+const preparations: Prepare[] = [
+  prepareMarket,
+  // The home screen's banners and featured questions, as in development.
+  (app) => seedDemo(app.backendDb),
+  // An unpaid booking of the bench user, as a paying phone polls it.
+  async (app, ctx) => {
+    const bookingNumber = `2026315013${Date.now()}`
+    const res = await app.inject({
+      method: 'POST',
+      url: '/booking/create',
+      headers: { authorization: `Bearer ${ctx.token}` },
+      payload: {
+        uid: ctx.uid,
+        btype: 1,
+        doctype: '',
+        hospital: '北京协和医院',
+        subject: '心血管内科',
+        name: '压测',
+        phone: '13900000000',
+        reward: '200',
+        booking_number: bookingNumber,
+      },
+    })
+    if (res.json().code !== 0) throw new Error(`bench booking refused: ${res.body}`)
+    ctx.values.bookingNumber = bookingNumber
+  },
+]
 
 export async function prepareAll(app: FastifyInstance, ctx: BenchContext, scale: number) {
   for (const prepare of preparations) await prepare(app, ctx, scale)

@@ -25,4 +25,9 @@ export const benchRoutes: BenchRoute[] = [
   { name: 'home featured questions', path: () => '/site/list' },
   { name: 'system messages', path: () => '/message/get' },
   { name: 'wallet of the caller', path: (ctx) => `/user/wallet?uid=${ctx.uid}`, auth: true },
+  {
+    name: 'booking payment status (every paying phone, 3 s)',
+    path: (ctx) => `/booking/CheckPaystatus?booking_number=${ctx.values.bookingNumber}`,
+    auth: true,
+  },
 ]

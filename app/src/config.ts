@@ -13,6 +13,10 @@ export const config = {
   get cloudURL(): string {
     return (env.VITE_CLOUD_URL || `${this.baseURL}/cloud`).replace(/\/+$/, '')
   },
+  /** The payment aggregator, whose test channel pages the payment sheet shows. */
+  get payURL(): string {
+    return (env.VITE_PAY_URL || `${this.baseURL}/pay`).replace(/\/+$/, '')
+  },
   storePrefix: 'vmr',
   cloudAppId: env.VITE_CLOUD_APP_ID || 'vmrdevappid0000000000001',
   cloudAppKey: env.VITE_CLOUD_APP_KEY || 'vmrdevappkey000000000001',

@@ -2,6 +2,7 @@
 interface ImportMetaEnv {
   readonly VITE_BASE_URL?: string
   readonly VITE_CLOUD_URL?: string
+  readonly VITE_PAY_URL?: string
   readonly VITE_CLOUD_APP_ID?: string
   readonly VITE_CLOUD_APP_KEY?: string
   readonly VITE_LIVE_UPDATE_APP_ID?: string

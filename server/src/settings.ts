@@ -25,6 +25,8 @@ export interface Settings {
   cloudMasterKey: string
   paySecretKey: string
   payWebhookSecret: string
+  /** First retry delay of an unacknowledged payment notification; each retry doubles it, up to an hour. */
+  payNotifyRetryMs: number
   tokenTtlDays: number
   loginLimit: number
   loginWindowMinutes: number
@@ -117,6 +119,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     cloudMasterKey: secret('CLOUD_MASTER_KEY'),
     paySecretKey: secret('PAY_SECRET_KEY'),
     payWebhookSecret: secret('PAY_WEBHOOK_SECRET'),
+    payNotifyRetryMs: int(env, 'PAY_NOTIFY_RETRY_MS', 2000, 1),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1),
     loginLimit: int(env, 'LOGIN_LIMIT', 10, 1),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1),

@@ -17,13 +17,14 @@ import bookingDetailRoutes from './routes/booking.detail.ts'
 import bookingMarketRoutes from './routes/booking.market.ts'
 import bookingProgressRoutes from './routes/booking.progress.ts'
 import hospitalRoutes from './routes/hospital.ts'
+import bookingPayRoutes from './routes/booking.pay.ts'
 
 type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 
 /** Route plugins by the first path segment; an area with several files lists each. */
 const ROUTES: Record<string, RoutePlugin[]> = {
   site: [siteRoutes, siteHomeRoutes],
-  booking: [bookingDetailRoutes, bookingMarketRoutes, bookingProgressRoutes],
+  booking: [bookingDetailRoutes, bookingMarketRoutes, bookingProgressRoutes, bookingPayRoutes],
   hospital: [hospitalRoutes],
   setup: [setupRoutes],
   message: [messageRoutes],

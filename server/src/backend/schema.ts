@@ -166,6 +166,24 @@ export interface LoginFailuresTable {
   created_at: number
 }
 
+/** A charge the aggregator made for a booking; `amount_fen` is the booking's bounty when it was asked for. */
+export interface BookingChargesTable {
+  id: string
+  bid: number
+  amount_fen: number
+  created_at: number
+  paid_at: number | null
+}
+
+/** Each payment notification applied, by its id, so that a repeat changes nothing. */
+export interface PayNotificationsTable {
+  id: string
+  charge_id: string
+  /** "paid", or why it was not applied. */
+  outcome: string
+  received_at: number
+}
+
 export interface BackendDB {
   hospitals: HospitalsTable
   departments: DepartmentsTable
@@ -181,4 +199,6 @@ export interface BackendDB {
   coupons: CouponsTable
   login_failures: LoginFailuresTable
   evaluations: EvaluationsTable
+  booking_charges: BookingChargesTable
+  pay_notifications: PayNotificationsTable
 }

@@ -6,6 +6,7 @@ import * as marketIndexes from './0003_market_indexes.ts'
 import * as home from './0004_home.ts'
 import * as loginFailures from './0005_login_failures.ts'
 import * as evaluations from './0006_evaluations.ts'
+import * as bookingPay from './0007_booking_pay.ts'
 
 export const backendMigrations: Migrations = {
   '0001_core': core,
@@ -14,4 +15,5 @@ export const backendMigrations: Migrations = {
   '0004_home': home,
   '0005_login_failures': loginFailures,
   '0006_evaluations': evaluations,
+  '0007_booking_pay': bookingPay,
 }

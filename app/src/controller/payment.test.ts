@@ -1,0 +1,103 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createHarness, settle } from '../test/harness.ts'
+import { paywayCtrl, rewardCtrl, type PaymentSheet } from './payment.ts'
+import type { BookingForm } from './booking.ts'
+
+const booking = (over: Partial<BookingForm> = {}): BookingForm => ({
+  uid: 7,
+  stime: '2026-3-5',
+  etime: '',
+  subject: '心内科',
+  hospital: '北京协和医院',
+  doctype: 1,
+  name: '张患者',
+  sex: undefined,
+  phone: '13800000001',
+  idnum: '110',
+  mcard: '',
+  reward: '200',
+  desc: '胸闷',
+  btype: 0,
+  note: '',
+  booking_number: '20263501123',
+  enote: '',
+  edesc: '胸闷',
+  ...over,
+})
+
+function setUp(current: () => BookingForm) {
+  const h = createHarness({ store: { uid: 7, token: 't' } })
+  const area = { open: vi.fn(), close: vi.fn() }
+  const sheet: PaymentSheet = { booking: current, area }
+  return { h, area, vm: rewardCtrl(h.ctx(), {}, sheet) }
+}
+
+const charge = {
+  id: 'ch_1',
+  object: 'charge',
+  livemode: false,
+  channel: 'alipay_wap',
+  credential: { alipay_wap: { channel_url: 'x' } },
+}
+
+describe('payment page', () => {
+  it("asks for a charge with the booking's fields at the moment of each tap", async () => {
+    let current = booking()
+    const { h, vm } = setUp(() => current)
+    h.backend.on('GET', '/booking/charge', charge)
+    await vm.pay()
+    current = booking({ reward: '300', booking_number: '20263501999', enote: '<b>x</b>' })
+    await vm.pay()
+    const [first, second] = h.backend.callsTo('/booking/charge').map((c) => c.query)
+    expect(first).toEqual({
+      uid: '7',
+      stime: '2026-3-5',
+      etime: '',
+      subject: '心内科',
+      hospital: '北京协和医院',
+      doctype: '1',
+      name: '张患者',
+      phone: '13800000001',
+      idnum: '110',
+      mcard: '',
+      reward: '200',
+      desc: '胸闷',
+      btype: '0',
+      note: '',
+      booking_number: '20263501123',
+      enote: '',
+      edesc: '胸闷',
+    })
+    expect(second).toMatchObject({ reward: '300', booking_number: '20263501999', enote: '<b>x</b>' })
+  })
+
+  it('opens the test page in the sheet for a test charge', async () => {
+    const { h, vm, area } = setUp(() => booking())
+    h.backend.on('GET', '/booking/charge', charge)
+    await vm.pay()
+    expect(area.open).toHaveBeenCalledWith(`${h.services.config.payURL}/test/ch_1`)
+  })
+
+  it.each([
+    ['a failed request', undefined],
+    ['a charge without livemode', { ...charge, livemode: undefined }],
+    ['a charge without an id', { ...charge, id: '' }],
+  ])('%s starts no payment', async (_label, reply) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { h, vm, area } = setUp(() => booking())
+    if (reply) h.backend.on('GET', '/booking/charge', reply)
+    await vm.pay()
+    await settle()
+    expect(area.open).not.toHaveBeenCalled()
+  })
+})
+
+describe('payment methods', () => {
+  it('offers three methods in one single choice', () => {
+    const vm = paywayCtrl(createHarness().ctx())
+    expect(vm.ways).toEqual(['支付宝', '微信', '网银'])
+    vm.choose('微信')
+    vm.choose('网银')
+    expect(vm.state.choice).toBe('网银')
+  })
+})

@@ -1,0 +1,449 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
+import { signPayload } from '../src/lib/webhook.ts'
+
+let server: TestServer
+let patient: TestUser
+let other: TestUser
+let seq = 0
+
+// A listening server: the backend reaches the aggregator, and the aggregator the backend, over HTTP.
+beforeAll(async () => {
+  server = await startTestServer({ listen: true, env: { PAY_NOTIFY_RETRY_MS: '20' } })
+  patient = await signedInUser(server)
+  other = await signedInUser(server)
+})
+afterAll(() => server.close())
+
+const newNumber = (btype = 0, doctype = '3') => `2026315${btype}${doctype}${Date.now()}${++seq}`
+
+function form(user: TestUser, over: Record<string, unknown> = {}) {
+  const btype = (over.btype as number | undefined) ?? 0
+  return {
+    uid: user.id,
+    stime: '2026-3-15',
+    etime: '',
+    subject: '心内科',
+    hospital: '北京协和医院',
+    doctype: btype === 0 ? 1 : '',
+    name: '张患者',
+    sex: '0',
+    phone: '13800000001',
+    idnum: btype === 0 ? '110101199001011234' : '',
+    mcard: '',
+    reward: '200',
+    desc: btype === 0 ? '<b>胸闷</b>' : '',
+    btype,
+    note: '请提前到',
+    booking_number: newNumber(btype),
+    enote: '请提前到',
+    edesc: btype === 0 ? '<b>胸闷</b>' : '',
+    ...over,
+  }
+}
+
+const create = (user: TestUser | null, body: Record<string, unknown>) =>
+  server.app.inject({ method: 'POST', url: '/booking/create', headers: user?.auth ?? {}, payload: body })
+
+const bookings = (number?: string) => {
+  let q = server.app.backendDb.selectFrom('bookings').selectAll()
+  if (number) q = q.where('booking_number', '=', number)
+  return q.execute()
+}
+
+async function placed(user = patient, over: Record<string, unknown> = {}) {
+  const body = form(user, over)
+  const res = await create(user, body)
+  expect(res.json()).toMatchObject({ code: 0 })
+  return (await bookings(body.booking_number))[0]
+}
+
+const status = (user: TestUser | null, number: string) =>
+  server.app.inject({
+    url: `/booking/CheckPaystatus?booking_number=${encodeURIComponent(number)}`,
+    headers: user?.auth ?? {},
+  })
+
+const charge = (user: TestUser, query: Record<string, unknown>) =>
+  server.app.inject({
+    url: `/booking/charge?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`,
+    headers: user.auth,
+  })
+
+describe('/booking/create', () => {
+  it.each([
+    ['type 0 without an ID-card number', { idnum: '' }],
+    ['type 0 without a hospital', { hospital: '  ' }],
+    ['type 1 without a telephone', { btype: 1, phone: '' }],
+    ['type 1 without a department', { btype: 1, subject: undefined }],
+    ['no bounty', { reward: '' }],
+    ['a bounty of 0', { reward: '0' }],
+    ['a negative bounty', { reward: '-5' }],
+    ['a bounty with three decimals', { reward: '150.005' }],
+    ['a bounty over 100000', { reward: '100000.01' }],
+    ['a bounty that is not a number', { reward: 'abc' }],
+    ['an unknown type', { btype: 2 }],
+    ['a type that is not a number', { btype: 'x' }],
+    ['an unknown doctype', { doctype: 3 }],
+    ['a doctype text that is not a code', { doctype: 'expert' }],
+    ['a doctype on a type 1 booking', { btype: 1, doctype: 1 }],
+    ['no booking number', { booking_number: '' }],
+    ['a booking number with letters', { booking_number: '2026315013abc' }],
+    ['an impossible date', { stime: '2026-2-30' }],
+    ['an unknown sex', { sex: '2' }],
+  ])('refuses %s and stores nothing', async (_label, over) => {
+    const before = (await bookings()).length
+    const res = await create(patient, form(patient, over))
+    expect(res.statusCode).toBe(200)
+    const reply = res.json()
+    expect(reply.code).not.toBe(0)
+    expect(reply.msg).toEqual(expect.any(String))
+    expect(reply.msg).not.toBe('')
+    expect((await bookings()).length).toBe(before)
+  })
+
+  it.each([
+    ['another user', (u: TestUser) => form(u, { uid: other.id })],
+    ['no one', (u: TestUser) => form(u, { uid: undefined })],
+  ])('refuses a booking made out for %s', async (_label, body) => {
+    const before = (await bookings()).length
+    const res = await create(patient, body(patient))
+    expect(res.json().code).not.toBe(0)
+    expect((await bookings()).length).toBe(before)
+  })
+
+  it('refuses a signed-out caller', async () => {
+    const res = await create(null, form(patient))
+    expect(res.statusCode).toBe(401)
+  })
+
+  it.each([
+    ['type 0, expert with special need (text "2")', { doctype: '2' }, 2],
+    ['type 0, no registration kind', { doctype: '' }, null],
+    ['type 0, ordinary (number 0)', { doctype: 0 }, 0],
+    ['type 1', { btype: 1 }, null],
+  ])('stores %s unpaid, with the bounty in fen', async (_label, over, doctype) => {
+    const row = await placed(patient, { reward: '150.5', ...over })
+    expect(row).toMatchObject({
+      uid: patient.id,
+      reward_fen: 15050,
+      doctype,
+      pay_status: 0,
+      status: 0,
+      live: 1,
+    })
+  })
+
+  it('keeps type 1 free of registration particulars', async () => {
+    const row = await placed(patient, { btype: 1, idnum: '110101199001011234', desc: 'x', edesc: 'x' })
+    expect(row).toMatchObject({ idnum: '', mcard: '', description: '', edesc: '' })
+  })
+
+  it('updates an unpaid booking sent again under its number, and refuses it once paid', async () => {
+    const body = form(patient)
+    expect((await create(patient, body)).json().code).toBe(0)
+    const again = await create(patient, { ...body, reward: '300', note: '改了' })
+    expect(again.json().code).toBe(0)
+    const rows = await bookings(body.booking_number)
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ reward_fen: 30000, note: '改了' })
+
+    await server.app.backendDb
+      .updateTable('bookings')
+      .set({ pay_status: 1 })
+      .where('id', '=', rows[0].id)
+      .execute()
+    const paid = await create(patient, { ...body, reward: '1' })
+    expect(paid.json().code).not.toBe(0)
+    expect((await bookings(body.booking_number))[0].reward_fen).toBe(30000)
+  })
+
+  it("refuses another user's booking number and leaves that booking alone", async () => {
+    const theirs = await placed(other)
+    const res = await create(patient, form(patient, { booking_number: theirs.booking_number, reward: '1' }))
+    expect(res.json().code).not.toBe(0)
+    expect((await bookings(theirs.booking_number))[0]).toMatchObject({ uid: other.id, reward_fen: 20000 })
+  })
+})
+
+describe('/booking/CheckPaystatus', () => {
+  it('answers the caller about their own bookings only', async () => {
+    const mine = await placed()
+    expect((await status(patient, mine.booking_number)).json()).toEqual({
+      code: 0,
+      msg: '',
+      data: { pay_status: 0 },
+    })
+    expect((await status(other, mine.booking_number)).json()).toMatchObject({ code: 1 })
+    expect((await status(patient, '999')).json()).toMatchObject({ code: 1 })
+    expect((await status(patient, '')).json()).toMatchObject({ code: 1 })
+    expect((await status(null, mine.booking_number)).statusCode).toBe(401)
+  })
+})
+
+describe('/booking/charge', () => {
+  it('charges the stored bounty whatever the request says', async () => {
+    const row = await placed(patient, { reward: '188.8' })
+    const res = await charge(patient, {
+      ...form(patient),
+      booking_number: row.booking_number,
+      reward: '0.01',
+    })
+    expect(res.statusCode).toBe(200)
+    const c = res.json()
+    expect(c).toMatchObject({
+      object: 'charge',
+      livemode: false,
+      paid: false,
+      amount: 18880,
+      currency: 'cny',
+      channel: 'alipay_wap',
+      order_no: row.booking_number,
+    })
+    expect(c.id).toMatch(/^ch_/)
+    expect(c.credential.alipay_wap.channel_url).toContain(`/pay/test/${c.id}`)
+    const stored = await server.app.backendDb
+      .selectFrom('booking_charges')
+      .selectAll()
+      .where('id', '=', c.id)
+      .execute()
+    expect(stored).toMatchObject([{ bid: row.id, amount_fen: 18880 }])
+  })
+
+  it.each([
+    [
+      "another user's booking",
+      async () => ({ user: patient, number: (await placed(other)).booking_number }),
+      404,
+    ],
+    ['an unknown number', async () => ({ user: patient, number: '20263150312345' }), 404],
+    [
+      'a paid booking',
+      async () => {
+        const row = await placed()
+        await server.app.backendDb
+          .updateTable('bookings')
+          .set({ pay_status: 1 })
+          .where('id', '=', row.id)
+          .execute()
+        return { user: patient, number: row.booking_number }
+      },
+      409,
+    ],
+  ])('refuses %s', async (_label, arrange, code) => {
+    const { user, number } = await arrange()
+    const res = await charge(user, { uid: user.id, booking_number: number })
+    expect(res.statusCode).toBe(code)
+  })
+
+  it("refuses a uid that is not the caller's", async () => {
+    const row = await placed()
+    expect((await charge(other, { uid: patient.id, booking_number: row.booking_number })).statusCode).toBe(
+      403,
+    )
+  })
+})
+
+async function newCharge(reward = '200') {
+  const row = await placed(patient, { reward })
+  const c = (await charge(patient, { uid: patient.id, booking_number: row.booking_number })).json()
+  return { row, c }
+}
+
+const payStatus = async (bid: number) =>
+  (
+    await server.app.backendDb
+      .selectFrom('bookings')
+      .select('pay_status')
+      .where('id', '=', bid)
+      .executeTakeFirstOrThrow()
+  ).pay_status
+
+async function until(check: () => Promise<boolean>, ms = 3000) {
+  const end = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+describe('the test channel', () => {
+  it('shows the amount with 付款 and 取消, and no inline script', async () => {
+    const { c } = await newCharge('66.5')
+    const res = await fetch(`${server.origin}/pay/test/${c.id}`)
+    expect(res.status).toBe(200)
+    const page = await res.text()
+    expect(page).toContain('¥66.50')
+    expect(page).toContain('付款')
+    expect(page).toContain('取消')
+    expect(page).not.toMatch(/<script(?![^>]*\bsrc=)/)
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'")
+    expect((await fetch(`${server.origin}/pay/test/ch_${'x'.repeat(24)}`)).status).toBe(404)
+  })
+
+  it('pays the booking through a signed notification, once however often 付款 is posted', async () => {
+    const { row, c } = await newCharge()
+    const cancel = await fetch(`${server.origin}/pay/test/${c.id}/cancel`, { method: 'POST' })
+    expect(await cancel.text()).toContain('已取消')
+    expect(await payStatus(row.id)).toBe(0)
+
+    const post = () =>
+      fetch(`${server.origin}/pay/test/${c.id}/pay`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: '',
+      })
+    expect(await (await post()).text()).toContain('支付成功')
+    await until(async () => (await payStatus(row.id)) === 1)
+    expect((await status(patient, row.booking_number)).json().data).toEqual({ pay_status: 1 })
+    await post()
+    await new Promise((r) => setTimeout(r, 100))
+    const applied = await server.app.backendDb
+      .selectFrom('pay_notifications')
+      .selectAll()
+      .where('charge_id', '=', c.id)
+      .execute()
+    expect(applied).toMatchObject([{ outcome: 'paid' }])
+  })
+
+  it('makes charges only for the holder of the secret key', async () => {
+    const res = await fetch(`${server.origin}/pay/v1/charges`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer sk_wrong', 'content-type': 'application/json' },
+      body: JSON.stringify({
+        amount: 1,
+        currency: 'cny',
+        channel: 'alipay_wap',
+        order_no: '1',
+        subject: 's',
+        body: '',
+      }),
+    })
+    expect(res.status).toBe(401)
+  })
+})
+
+describe('/booking/notify', () => {
+  const event = (c: { id: string; amount: number; order_no: string }, id = `evt_${++seq}`) =>
+    JSON.stringify({ id, type: 'charge.succeeded', created: 1, data: { object: { ...c, paid: true } } })
+
+  const notify = (body: string, opts: { secret?: string; at?: number; signature?: string } = {}) => {
+    const ts = Math.floor((opts.at ?? Date.now()) / 1000)
+    return server.app.inject({
+      method: 'POST',
+      url: '/booking/notify',
+      headers: {
+        'content-type': 'application/json',
+        'x-pay-timestamp': String(ts),
+        'x-pay-signature':
+          opts.signature ?? signPayload(opts.secret ?? server.settings.payWebhookSecret, ts, body),
+      },
+      payload: body,
+    })
+  }
+
+  it.each([
+    ['a bad signature', (c: never) => notify(event(c), { secret: 'guess' }), 401],
+    [
+      'a signature of another body',
+      (c: never) => notify(event(c), { signature: signPayload('x', 1, '{}') }),
+      401,
+    ],
+    ['a timestamp six minutes old', (c: never) => notify(event(c), { at: Date.now() - 6 * 60_000 }), 400],
+    [
+      'a wrong amount',
+      (c: { amount: number }) => notify(event({ ...c, amount: c.amount - 1 } as never)),
+      200,
+    ],
+    ['an unknown charge', (c: { id: string }) => notify(event({ ...c, id: 'ch_unknown' } as never)), 200],
+    ['another booking number', (c: object) => notify(event({ ...c, order_no: '123' } as never)), 200],
+  ])('changes nothing on %s', async (_label, send, code) => {
+    const { row, c } = await newCharge()
+    const res = await send(c as never)
+    expect(res.statusCode).toBe(code)
+    expect(await payStatus(row.id)).toBe(0)
+  })
+
+  it('applies the same notification once', async () => {
+    const { row, c } = await newCharge()
+    const body = event(c)
+    expect((await notify(body)).statusCode).toBe(200)
+    expect((await notify(body)).statusCode).toBe(200)
+    expect(await payStatus(row.id)).toBe(1)
+    const rows = await server.app.backendDb
+      .selectFrom('pay_notifications')
+      .select('outcome')
+      .where('charge_id', '=', c.id)
+      .execute()
+    expect(rows).toEqual([{ outcome: 'paid' }])
+  })
+
+  it('does not take an amount that no longer matches an edited booking', async () => {
+    const { row, c } = await newCharge('200')
+    await create(patient, form(patient, { booking_number: row.booking_number, reward: '300' }))
+    await notify(event(c))
+    expect(await payStatus(row.id)).toBe(0)
+  })
+})
+
+describe('notification delivery', () => {
+  it('retries with the signature until the backend acknowledges', async () => {
+    const received: { ts: string; sig: string; body: string }[] = []
+    const peer = http.createServer((req, res) => {
+      let body = ''
+      req.on('data', (d) => (body += d))
+      req.on('end', () => {
+        received.push({
+          ts: String(req.headers['x-pay-timestamp']),
+          sig: String(req.headers['x-pay-signature']),
+          body,
+        })
+        res.statusCode = received.length < 3 ? 503 : 200
+        res.end('{}')
+      })
+    })
+    await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r))
+    const aggregator = await startTestServer({
+      listen: true,
+      env: {
+        BACKEND_URL: `http://127.0.0.1:${(peer.address() as AddressInfo).port}`,
+        PAY_NOTIFY_RETRY_MS: '20',
+      },
+    })
+    try {
+      const made = await fetch(`${aggregator.origin}/pay/v1/charges`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${aggregator.settings.paySecretKey}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({
+          amount: 500,
+          currency: 'cny',
+          channel: 'alipay_wap',
+          order_no: '20263150312345',
+          subject: '悬赏金',
+          body: '',
+        }),
+      })
+      const c = await made.json()
+      await fetch(`${aggregator.origin}/pay/test/${c.id}/pay`, { method: 'POST' })
+      await until(async () => received.length >= 3)
+      await new Promise((r) => setTimeout(r, 150))
+      expect(received).toHaveLength(3)
+      for (const r of received) {
+        expect(r.sig).toBe(signPayload(aggregator.settings.payWebhookSecret, Number(r.ts), r.body))
+        expect(JSON.parse(r.body)).toMatchObject({
+          type: 'charge.succeeded',
+          data: { object: { id: c.id, amount: 500 } },
+        })
+      }
+      expect(new Set(received.map((r) => JSON.parse(r.body).id)).size).toBe(1)
+    } finally {
+      await aggregator.close()
+      peer.close()
+    }
+  })
+})
