@@ -1,47 +1,15 @@
 import { expect, test, type Page } from '@playwright/test'
-import { DEMO_PATIENT, markGuideSeen, signIn } from './helpers.ts'
+import { DEMO_PATIENT, field, markGuideSeen, payInSheet, pickFrom, signIn } from './helpers.ts'
 
 test.beforeEach(async ({ page }) => markGuideSeen(page))
 
-/** The field of the screen on show (retained screens stay in the page, hidden). */
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true })
-
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })
 
-/** The home screen's booking entries, or the form's address while the home screen has none yet. */
-async function openForm(page: Page, entry: '预约就医' | '预约陪诊', uid: unknown) {
+/** The home screen's booking entry. */
+async function openForm(page: Page, entry: '预约就医' | '预约陪诊') {
   await page.goto('/#/index')
-  const link = page.getByText(entry, { exact: true }).first()
-  if (await link.isVisible().catch(() => false)) await link.click()
-  else await page.goto(`/#/booking/${entry === '预约就医' ? 'doctor' : 'accompany'}/${uid}`)
+  await page.getByText(entry, { exact: true }).first().click()
   await expect(page.getByRole('heading', { name: entry })).toBeVisible()
-}
-
-async function pickFrom(page: Page, label: string, title: string, choice: string) {
-  await field(page, label).click()
-  const heading = page.getByRole('heading', { name: title })
-  await expect(heading).toBeVisible()
-  // "确认" has no action: the sheet stays.
-  await page.getByRole('button', { name: '确认', exact: true }).filter({ visible: true }).click()
-  await expect(heading).toBeVisible()
-  await page.getByText(choice, { exact: true }).filter({ visible: true }).click()
-  await expect(heading).toBeHidden()
-  await expect(field(page, label)).toHaveValue(choice)
-}
-
-async function payInSheet(page: Page, amount: string) {
-  const alipay = page.getByText('支付宝', { exact: true }).filter({ visible: true })
-  await expect(alipay).toBeVisible()
-  await shot(page, 'payment-sheet')
-  await alipay.click()
-  const frame = page.locator('iframe[title="支付"]').filter({ visible: true }).contentFrame()
-  await expect(frame.getByText(amount)).toBeVisible()
-  await shot(page, 'test-page')
-  await frame.getByRole('button', { name: '付款' }).click()
-  await expect(frame.getByText('支付成功')).toBeVisible()
-  // The form's poll reads paid within a tick or two.
-  await expect(page).toHaveURL(/#\/record\//, { timeout: 15_000 })
-  await expect(page.locator('iframe[title="支付"]').filter({ visible: true })).toHaveCount(0)
 }
 
 test('a patient books and pays a 就医 and a 陪诊 order, and comes back to a reset form', async ({ page }) => {
@@ -49,7 +17,7 @@ test('a patient books and pays a 就医 and a 陪诊 order, and comes back to a 
   const me = await signIn(page, DEMO_PATIENT)
 
   // 就医
-  await openForm(page, '预约就医', me.uid)
+  await openForm(page, '预约就医')
   await expect(field(page, '姓名')).toHaveValue(String(me.nickname))
   await shot(page, 'form-doctor')
   await field(page, '就医时间').click()
@@ -66,7 +34,7 @@ test('a patient books and pays a 就医 and a 陪诊 order, and comes back to a 
   await field(page, '身份证号').fill('110101199001011234')
   await field(page, '悬赏金额').fill('200')
   await page.getByRole('button', { name: '确认下单' }).click()
-  await payInSheet(page, '¥200.00')
+  await payInSheet(page, '¥200.00', (name) => shot(page, name))
 
   await page.getByRole('button', { name: '返回' }).click()
   await expect(page.getByRole('heading', { name: '预约就医' })).toBeVisible()
@@ -75,13 +43,13 @@ test('a patient books and pays a 就医 and a 陪诊 order, and comes back to a 
   await expect(page.getByText('是否接受特需号')).toBeHidden()
 
   // 陪诊
-  await openForm(page, '预约陪诊', me.uid)
+  await openForm(page, '预约陪诊')
   await expect(field(page, '身份证号')).toHaveCount(0)
   await pickFrom(page, '医院', '选择医院', '北京大学第一医院')
   await pickFrom(page, '科室', '选择科室', '心血管内科')
   await field(page, '悬赏金额').fill('90.5')
   await page.getByRole('button', { name: '确认下单' }).click()
-  await payInSheet(page, '¥90.50')
+  await payInSheet(page, '¥90.50', (name) => shot(page, name))
   await page.getByRole('button', { name: '返回' }).click()
   await expect(page.getByRole('heading', { name: '预约陪诊' })).toBeVisible()
   await expect(field(page, '姓名')).toHaveValue('')
@@ -89,7 +57,7 @@ test('a patient books and pays a 就医 and a 陪诊 order, and comes back to a 
 
 test('a refused or incomplete form says so and keeps what was typed', async ({ page }) => {
   const me = await signIn(page, DEMO_PATIENT)
-  await openForm(page, '预约陪诊', me.uid)
+  await openForm(page, '预约陪诊')
   await page.getByRole('button', { name: '确认下单' }).click()
   await expect(page.getByText('请完整填写表单')).toBeVisible()
   await page.getByRole('button', { name: '好' }).click()

@@ -1,6 +1,6 @@
 // The errand after the seize, with the patient and the worker each in their own browser.
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { backendDb, DEMO_PATIENT, DEMO_WORKER, markGuideSeen, signIn } from './helpers.ts'
+import { backendDb, bookAndPay, DEMO_PATIENT, DEMO_WORKER, markGuideSeen, signIn } from './helpers.ts'
 
 interface Party {
   page: Page
@@ -52,6 +52,15 @@ function paidBooking(patient: Party, worker: Party, status: number, rewardFen = 
   }
 }
 
+function bookingByNote(note: string): number {
+  const db = backendDb()
+  try {
+    return (db.prepare('select id from bookings where note = ?').get(note) as { id: number }).id
+  } finally {
+    db.close()
+  }
+}
+
 function bookingAndMoney(bid: number) {
   const db = backendDb()
   try {
@@ -70,15 +79,19 @@ const step = (page: Page, text: string, state: '已完成' | '进行中' | '未�
 
 const card = (page: Page, note: string) => page.locator('article').filter({ hasText: note })
 
-test('the errand from the seize: the three steps, the confirmation and the rating, read back', async ({
+test('the errand from end to end: booked and paid, seized, three steps, confirmed and rated, read back', async ({
   browser,
 }) => {
+  test.setTimeout(120_000)
   const patient = await party(browser, DEMO_PATIENT)
   const worker = await party(browser, DEMO_WORKER)
   const note = `门诊楼等候${Date.now()}`
-  const bid = paidBooking(patient, worker, 0, 23457, note)
   const w = worker.page
   const p = patient.page
+
+  // The patient books from "预约就医" on the home screen and pays in the test page.
+  await bookAndPay(p, { hospital: '北京协和医院', subject: '心血管内科', reward: '234.57', note })
+  const bid = bookingByNote(note)
 
   // The worker seizes the order in the market and opens it from "服务记录".
   await w.goto('/#/market')
@@ -106,9 +119,12 @@ test('the errand from the seize: the three steps, the confirmation and the ratin
   await step(w, '抢单成功', '进行中')
   await expect(w.getByRole('link', { name: '与患者对话' })).toHaveAttribute(
     'href',
-    `#/chat/${patient.uid}/${encodeURIComponent('王小红')}`,
+    `#/chat/${patient.uid}/${encodeURIComponent(patient.nickname)}`,
   )
-  await expect(w.getByRole('link', { name: '13700000000' })).toHaveAttribute('href', 'tel:13700000000')
+  await expect(w.getByRole('link', { name: DEMO_PATIENT.phone })).toHaveAttribute(
+    'href',
+    `tel:${DEMO_PATIENT.phone}`,
+  )
   for (const [label, next] of [
     ['抢单成功', '前往挂号'],
     ['前往挂号', '完成挂号'],

@@ -1,5 +1,5 @@
 // Shared steps of the browser tests.
-import type { APIRequestContext, Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import { PROFILE_KEYS } from '@velmora/protocol'
@@ -68,4 +68,58 @@ export async function createAccount(fields: { nickname: string; avatar?: string;
   } finally {
     db.close()
   }
+}
+
+/** The field of the screen on show (retained screens stay in the page, hidden). */
+export const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).filter({ visible: true })
+
+/** Picks a row in the booking form's hospital or department picker. */
+export async function pickFrom(page: Page, label: string, title: string, choice: string) {
+  await field(page, label).click()
+  const heading = page.getByRole('heading', { name: title })
+  await expect(heading).toBeVisible()
+  // "确认" has no action: the sheet stays.
+  await page.getByRole('button', { name: '确认', exact: true }).filter({ visible: true }).click()
+  await expect(heading).toBeVisible()
+  await page.getByText(choice, { exact: true }).filter({ visible: true }).click()
+  await expect(heading).toBeHidden()
+  await expect(field(page, label)).toHaveValue(choice)
+}
+
+/** Pays the open payment sheet in the aggregator's test page; the form's poll then opens the records. */
+export async function payInSheet(page: Page, amount: string, shot?: (name: string) => Promise<unknown>) {
+  const alipay = page.getByText('支付宝', { exact: true }).filter({ visible: true })
+  await expect(alipay).toBeVisible()
+  await shot?.('payment-sheet')
+  await alipay.click()
+  const frame = page.locator('iframe[title="支付"]').filter({ visible: true }).contentFrame()
+  await expect(frame.getByText(amount)).toBeVisible()
+  await shot?.('test-page')
+  await frame.getByRole('button', { name: '付款' }).click()
+  await expect(frame.getByText('支付成功')).toBeVisible()
+  // The form's poll reads paid within a tick or two.
+  await expect(page).toHaveURL(/#\/record\//, { timeout: 15_000 })
+  await expect(page.locator('iframe[title="支付"]').filter({ visible: true })).toHaveCount(0)
+}
+
+/** From the home screen: a "就医" order through the booking form, paid in the test page. */
+export async function bookAndPay(
+  page: Page,
+  order: { hospital: string; subject: string; reward: string; note: string },
+) {
+  await page.goto('/#/index')
+  await page.getByText('预约就医', { exact: true }).first().click()
+  await expect(page.getByRole('heading', { name: '预约就医' })).toBeVisible()
+  await pickFrom(page, '医院', '选择医院', order.hospital)
+  await pickFrom(page, '科室', '选择科室', order.subject)
+  await page.getByRole('button', { name: '专家号' }).click()
+  await field(page, '身份证号').fill('110101199001011234')
+  await field(page, '悬赏金额').fill(order.reward)
+  await page
+    .getByPlaceholder('备注：本次就医的其它需求或想告知e服的话')
+    .filter({ visible: true })
+    .fill(order.note)
+  await page.getByRole('button', { name: '确认下单' }).click()
+  await payInSheet(page, `¥${Number(order.reward).toFixed(2)}`)
 }

@@ -1,36 +1,21 @@
 import { expect, test, type Page } from '@playwright/test'
-import { backendDb, DEMO_PATIENT, DEMO_WORKER, login, markGuideSeen, signIn } from './helpers.ts'
+import { bookAndPay, DEMO_PATIENT, DEMO_WORKER, markGuideSeen, signIn } from './helpers.ts'
 
 const HOSPITAL = '北京积水潭医院'
 
-/** A paid order of the demo patient, straight into the database. */
-function paidOrder(patientUid: number, note: string) {
-  const db = backendDb()
-  try {
-    const t = Date.now()
-    const { lastInsertRowid } = db
-      .prepare(
-        `insert into bookings (uid, booking_number, btype, doctype, stime, subject, hospital, name, sex, phone,
-           reward_fen, note, enote, description, edesc, status, live, pay_status, created_at, updated_at)
-         values (?, ?, 0, 1, '2026-12-30', '骨科', ?, '张小明', '0', '13800000001', 18800, ?, ?, '膝盖疼', '膝盖疼',
-           0, 1, 1, ?, ?)`,
-      )
-      .run(patientUid, `e2e-${t}`, HOSPITAL, note, note, t, t)
-    return Number(lastInsertRowid)
-  } finally {
-    db.close()
-  }
-}
-
 const card = (page: Page, note: string) => page.locator('article').filter({ hasText: note })
 
-test('a worker finds a paid order by hospital, seizes it, and both sides see it in their records', async ({
+test('the patient pays an order; a worker finds it by hospital, seizes it, and both see it in their records', async ({
   page,
   browser,
 }) => {
+  test.setTimeout(90_000)
   const note = `东门等候${Date.now()}`
-  const patient = await login(page.request, DEMO_PATIENT)
-  paidOrder(Number(patient.uid), note)
+  const patientContext = await browser.newContext()
+  const patientPage = await patientContext.newPage()
+  await markGuideSeen(patientPage)
+  const patient = await signIn(patientPage, DEMO_PATIENT)
+  await bookAndPay(patientPage, { hospital: HOSPITAL, subject: '骨科', reward: '188', note })
 
   await markGuideSeen(page)
   const worker = await signIn(page, DEMO_WORKER)
@@ -66,10 +51,6 @@ test('a worker finds a paid order by hospital, seizes it, and both sides see it 
   await expect(card(page, note).getByRole('button', { name: '进行中' })).toBeVisible()
 
   // The patient's "就诊记录".
-  const patientContext = await browser.newContext()
-  const patientPage = await patientContext.newPage()
-  await markGuideSeen(patientPage)
-  await signIn(patientPage, DEMO_PATIENT)
   await patientPage.goto(`/#/record/${patient.uid}`)
   await expect(card(patientPage, note).getByRole('button', { name: '进行中' })).toBeVisible()
   await patientContext.close()
