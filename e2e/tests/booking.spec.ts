@@ -56,7 +56,7 @@ test('a patient books and pays a 就医 and a 陪诊 order, and comes back to a 
 })
 
 test('a refused or incomplete form says so and keeps what was typed', async ({ page }) => {
-  const me = await signIn(page, DEMO_PATIENT)
+  await signIn(page, DEMO_PATIENT)
   await openForm(page, '预约陪诊')
   await page.getByRole('button', { name: '确认下单' }).click()
   await expect(page.getByText('请完整填写表单')).toBeVisible()
