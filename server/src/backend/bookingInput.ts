@@ -2,26 +2,13 @@
 // form's own checks: every field is looked at here.
 import type { BookingInput } from '@velmora/protocol'
 import { parseYuan } from '../lib/money.ts'
+import type { BookingsTable } from './schema.ts'
 
-export interface BookingFields {
-  booking_number: string
-  btype: number
-  doctype: number | null
-  stime: string
-  etime: string
-  subject: string
-  hospital: string
-  name: string
-  sex: string
-  phone: string
-  idnum: string
-  mcard: string
-  reward_fen: number
-  description: string
-  note: string
-  enote: string
-  edesc: string
-}
+/** What the form decides of a booking: every column but its id, owner, progress, payment and times. */
+export type BookingFields = Omit<
+  BookingsTable,
+  'id' | 'uid' | 'status' | 'live' | 'pay_status' | 'seizer' | 'seizer_name' | 'created_at' | 'updated_at'
+>
 
 export type Checked = { ok: true; fields: BookingFields } | { ok: false; msg: string }
 
