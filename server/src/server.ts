@@ -15,7 +15,7 @@ import { pay } from './pay/index.ts'
 import { HttpError } from './backend/auth.ts'
 
 /** Origins the phone shells load the app from. */
-const SHELL_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost']
+const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
