@@ -134,3 +134,28 @@ describe('sign-in and sign-out', () => {
     expect(await resolveToken(app.backendDb, reply.token)).toBeNull()
   })
 })
+
+describe('serving the built app', () => {
+  it('serves hashed assets as immutable and index.html as no-cache', async () => {
+    const fs = await import('node:fs')
+    const os = await import('node:os')
+    const path = await import('node:path')
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-dist-'))
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Velmora</title>')
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    const served = await startTestServer({ env: { APP_DIST: dist } })
+    try {
+      const page = await served.app.inject('/')
+      expect(page.statusCode).toBe(200)
+      expect(page.headers['cache-control']).toBe('no-cache')
+      const asset = await served.app.inject('/assets/index-abc123.js')
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      // The API still answers beside the app.
+      expect((await served.app.inject('/hello')).json()).toEqual({ hello: 'velmora' })
+    } finally {
+      await served.close()
+      fs.rmSync(dist, { recursive: true, force: true })
+    }
+  })
+})
