@@ -167,7 +167,7 @@ it('answers every route with no 500 and no framework text, whatever the input', 
       if (res.statusCode >= 500 && res.statusCode !== 502 && res.statusCode !== 503)
         faults.push(`${where} ${res.body.slice(0, 120)}`)
       if (FRAMEWORK_TEXT.test(res.body)) faults.push(`${where} framework text: ${res.body.slice(0, 160)}`)
-      if (res.statusCode >= 400 && (res.headers['content-type'] ?? '').includes('json')) {
+      if (res.statusCode >= 400 && String(res.headers['content-type'] ?? '').includes('json')) {
         const body = res.json() as { code?: unknown; msg?: unknown }
         if (typeof body.msg !== 'string' || !/[\u4e00-\u9fff]/.test(body.msg) || body.code === undefined)
           faults.push(`${where} not our refusal: ${res.body.slice(0, 160)}`)
