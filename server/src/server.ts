@@ -77,6 +77,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', (route) => void routeTable.push(route))
 
+  const publicOrigin = new URL(settings.publicUrl).origin
   await app.register(helmet, {
     // The payment sheet frames the aggregator's pages, and the shells frame nothing else.
     frameguard: false,
@@ -84,10 +85,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       directives: {
         defaultSrc: ["'self'"],
         // Pictures the services hand out carry the public origin, which may differ from the one in use.
-        imgSrc: ["'self'", 'data:', 'blob:', new URL(settings.publicUrl).origin],
+        imgSrc: ["'self'", 'data:', 'blob:', publicOrigin],
         styleSrc: ["'self'", "'unsafe-inline'"],
         scriptSrc: ["'self'"],
-        connectSrc: ["'self'", 'ws:', 'wss:'],
+        // Realtime included: only our own origin, never any WebSocket host.
+        connectSrc: ["'self'", publicOrigin, publicOrigin.replace(/^http/, 'ws')],
         frameSrc: ["'self'"],
         frameAncestors: ["'self'", ...SHELL_ORIGINS],
         formAction: ["'self'"],
