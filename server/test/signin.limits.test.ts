@@ -79,6 +79,16 @@ describe('a number under attack from many addresses', () => {
     expect((await login(owner.phone, 'owner-pass', freshAddress())).uid).toBe(owner.id)
   })
 
+  it('still evaluates an address the number signed in from before, even after a typo there', async () => {
+    const owner = await signedInUser(server, { password: 'owner-pass' })
+    const home = freshAddress()
+    expect((await login(owner.phone, 'owner-pass', home)).uid).toBe(owner.id)
+    for (const ip of [freshAddress(), freshAddress()])
+      await Promise.all(Array.from({ length: 10 }, (_, i) => login(owner.phone, `guess-${i}`, ip)))
+    expect((await login(owner.phone, 'owner-typo', home)).uid).toBeUndefined()
+    expect((await login(owner.phone, 'owner-pass', home)).uid).toBe(owner.id)
+  })
+
   it('a recovery starts the number afresh', async () => {
     const owner = await signedInUser(server, { password: 'owner-pass' })
     const address = freshAddress()

@@ -184,6 +184,13 @@ export interface PayNotificationsTable {
   received_at: number
 }
 
+/** An address a number signed in from successfully, and when it last did. */
+export interface LoginAddressesTable {
+  phone: string
+  ip: string
+  last_at: number
+}
+
 export interface BackendDB {
   hospitals: HospitalsTable
   departments: DepartmentsTable
@@ -201,4 +208,5 @@ export interface BackendDB {
   evaluations: EvaluationsTable
   booking_charges: BookingChargesTable
   pay_notifications: PayNotificationsTable
+  login_addresses: LoginAddressesTable
 }

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely'
 import type { BackendDB } from './schema.ts'
 import type { Settings } from '../settings.ts'
 import { findUserByPhone, type User } from './repos/users.ts'
-import { claimLoginAttempt, clearPairFailures, dropAttempt, type LoginLimits } from './repos/loginFailures.ts'
+import { claimLoginAttempt, dropAttempt, signedInFrom, type LoginLimits } from './repos/loginFailures.ts'
 import { verifyPassword } from '../lib/passwords.ts'
 import { QueueFull } from '../lib/workQueue.ts'
 
@@ -27,8 +27,29 @@ export function signIn(db: Kysely<BackendDB>, settings: Settings) {
   const note = (ms: number) => (typicalMs = typicalMs * 0.9 + ms * 0.1)
   const likeAnEvaluation = () => sleep(typicalMs * (0.85 + Math.random() * 0.3))
 
+  // Attempts of a pair in this process not yet settled. A burst past the pair's limit is refused here,
+  // before it queues for the database; the database's count stays the rule across processes.
+  const inFlight = new Map<string, number>()
+
   return async function attempt(phone: string, password: string, ip: string): Promise<Attempt> {
     const started = performance.now()
+    const pair = `${phone} ${ip}`
+    const pending = inFlight.get(pair) ?? 0
+    if (pending >= limits.pair) {
+      await likeAnEvaluation()
+      return 'refused'
+    }
+    inFlight.set(pair, pending + 1)
+    try {
+      return await evaluate(phone, password, ip, started)
+    } finally {
+      const left = (inFlight.get(pair) ?? 1) - 1
+      if (left > 0) inFlight.set(pair, left)
+      else inFlight.delete(pair)
+    }
+  }
+
+  async function evaluate(phone: string, password: string, ip: string, started: number): Promise<Attempt> {
     const claim = await claimLoginAttempt(db, phone, ip, limits)
     if (claim === 'limited') {
       await likeAnEvaluation()
@@ -37,11 +58,7 @@ export function signIn(db: Kysely<BackendDB>, settings: Settings) {
     const user = await findUserByPhone(db, phone)
     let ok: boolean
     try {
-      ok = await verifyPassword(
-        password,
-        user?.password_hash ?? ABSENT_HASH,
-        claim.underAttack ? 'low' : 'normal',
-      )
+      ok = await verifyPassword(password, user?.password_hash ?? ABSENT_HASH, claim.yields ? 'low' : 'normal')
     } catch (error) {
       if (!(error instanceof QueueFull)) throw error
       await dropAttempt(db, claim.id)
@@ -49,7 +66,7 @@ export function signIn(db: Kysely<BackendDB>, settings: Settings) {
     }
     note(performance.now() - started)
     if (!user || !ok) return 'refused'
-    await clearPairFailures(db, phone, ip)
+    await signedInFrom(db, phone, ip)
     return { user }
   }
 }
