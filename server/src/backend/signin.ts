@@ -15,6 +15,31 @@ const ABSENT_HASH = '00000000000000000000000000000000:' + '0'.repeat(64)
 
 export type Attempt = { user: User } | 'refused' | 'busy'
 
+/** Counts of things under way, by key. */
+function inFlight() {
+  const counts = new Map<string, number>()
+  return {
+    count: (key: string) => counts.get(key) ?? 0,
+    /** Counts one more; the function it returns counts it off again. */
+    add(key: string) {
+      counts.set(key, (counts.get(key) ?? 0) + 1)
+      return () => {
+        const left = (counts.get(key) ?? 1) - 1
+        if (left > 0) counts.set(key, left)
+        else counts.delete(key)
+      }
+    },
+  }
+}
+
+const REMEMBERED = 10_000
+/** Keeps the newest REMEMBERED keys. */
+function remember(set: Set<string>, key: string) {
+  set.delete(key)
+  set.add(key)
+  if (set.size > REMEMBERED) set.delete(set.values().next().value!)
+}
+
 export function signIn(db: Kysely<BackendDB>, settings: Settings) {
   const limits: LoginLimits = {
     pair: settings.loginLimit,
@@ -27,25 +52,34 @@ export function signIn(db: Kysely<BackendDB>, settings: Settings) {
   const note = (ms: number) => (typicalMs = typicalMs * 0.9 + ms * 0.1)
   const likeAnEvaluation = () => sleep(typicalMs * (0.85 + Math.random() * 0.3))
 
-  // Attempts of a pair in this process not yet settled. A burst past the pair's limit is refused here,
-  // before it queues for the database; the database's count stays the rule across processes.
-  const inFlight = new Map<string, number>()
+  // Attempts in this process not yet settled, per pair and per number. A burst past a pair's limit is
+  // refused here, before it queues for the database; one at a number from many addresses is told to
+  // come back once more are under way than could ever be hashed (the number's limit and a full lane of
+  // waiting hashes), unless the address signed in to the number here before. The database's counts stay
+  // the rule across processes.
+  const mostPerNumber = settings.loginNumberLimit + settings.passwordQueueLimit
+  const pairs = inFlight()
+  const numbers = inFlight()
+  const signedInHere = new Set<string>()
 
   return async function attempt(phone: string, password: string, ip: string): Promise<Attempt> {
     const started = performance.now()
     const pair = `${phone} ${ip}`
-    const pending = inFlight.get(pair) ?? 0
-    if (pending >= limits.pair) {
+    if (pairs.count(pair) >= limits.pair) {
       await likeAnEvaluation()
       return 'refused'
     }
-    inFlight.set(pair, pending + 1)
+    if (numbers.count(phone) >= mostPerNumber && !signedInHere.has(pair)) {
+      await likeAnEvaluation()
+      return 'busy'
+    }
+    const done = [pairs.add(pair), numbers.add(phone)]
     try {
-      return await evaluate(phone, password, ip, started)
+      const outcome = await evaluate(phone, password, ip, started)
+      if (typeof outcome === 'object') remember(signedInHere, pair)
+      return outcome
     } finally {
-      const left = (inFlight.get(pair) ?? 1) - 1
-      if (left > 0) inFlight.set(pair, left)
-      else inFlight.delete(pair)
+      for (const release of done) release()
     }
   }
 

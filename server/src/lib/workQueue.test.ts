@@ -38,6 +38,7 @@ describe('workQueue', () => {
     const first = gate(log, 'first')
     const running = q.run('normal', first.job)
     const lows = [q.run('low', async () => 'low1'), q.run('low', async () => 'low2')]
+    expect([q.full('low'), q.full('normal')]).toEqual([true, false])
     await expect(q.run('low', async () => 'low3')).rejects.toBeInstanceOf(QueueFull)
     const ordinary = q.run('normal', async () => 'ordinary')
     first.open()

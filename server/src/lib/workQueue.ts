@@ -14,6 +14,8 @@ export type Lane = 'normal' | 'low'
 export interface WorkQueue {
   run<T>(lane: Lane, work: () => Promise<T>): Promise<T>
   setLimit(limit: number): void
+  /** Whether a job in `lane` would be turned away now. */
+  full(lane: Lane): boolean
   /** Jobs running and waiting, for tests and the benchmark. */
   readonly size: { running: number; waiting: number }
 }
@@ -46,6 +48,9 @@ export function workQueue(workers: number, initialLimit: number): WorkQueue {
     },
     setLimit(value) {
       limit = value
+    },
+    full(lane) {
+      return running >= workers && lanes[lane].length >= limit
     },
     get size() {
       return { running, waiting: lanes.normal.length + lanes.low.length }
