@@ -24,6 +24,28 @@ export const benchRoutes: BenchRoute[] = [
   { name: 'home banners', path: () => '/site/index' },
   { name: 'home featured questions', path: () => '/site/list' },
   { name: 'system messages', path: () => '/message/get' },
+  { name: 'questions, all, first page', path: () => '/qa/list?cat=all&pn=0&rn=20' },
+  { name: 'questions, all, page 50', path: () => '/qa/list?cat=all&pn=1000&rn=20' },
+  { name: 'questions, hot (7 days of activity)', path: () => '/qa/list?cat=hot&pn=0&rn=20' },
+  { name: 'questions, today', path: () => '/qa/list?cat=today&pn=0&rn=20' },
+  {
+    name: 'questions, my (a tenth of all)',
+    path: (ctx) => `/qa/list?cat=my&pn=0&rn=20&uid=${ctx.uid}`,
+    auth: true,
+  },
+  {
+    name: 'search, one character "号"',
+    path: () => `/qa/search?keyword=${encodeURIComponent('号')}&pn=0&rn=20`,
+  },
+  { name: 'search, "专家号"', path: () => `/qa/search?keyword=${encodeURIComponent('专家号')}&pn=0&rn=20` },
+  {
+    name: 'search, hospital and department (rare)',
+    path: (ctx) => `/qa/search?keyword=${encodeURIComponent(ctx.values.qaRareKeyword)}&pn=0&rn=20`,
+  },
+  {
+    name: 'search, common characters, no match',
+    path: () => `/qa/search?keyword=${encodeURIComponent('号挂')}&pn=0&rn=20`,
+  },
   { name: 'wallet of the caller', path: (ctx) => `/user/wallet?uid=${ctx.uid}`, auth: true },
   {
     name: 'booking payment status (every paying phone, 3 s)',

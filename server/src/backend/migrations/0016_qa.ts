@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { indexTokens } from '../qa/searchTokens.ts'
+import { indexQuestion } from '../repos/qaSearch.ts'
 
 // Questions and answers: counters kept with each answer and vote, one vote per user per answer, the
 // search index, and the indexes of the list's categories.
@@ -45,12 +45,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   // Contentless: the texts live in `questions`; the index keeps only the tokens and their positions.
   await sql`create virtual table question_search using fts5(
-      title, content, content = '', columnsize = 0, tokenize = 'ascii')`.execute(db)
+      title, content, title_pairs, content_pairs, content = '', columnsize = 0, tokenize = 'ascii')`.execute(
+    db,
+  )
   const rows = await sql<{ id: number; title: string; content: string }>`
       select id, title, content from questions`.execute(db)
-  for (const r of rows.rows)
-    await sql`insert into question_search (rowid, title, content)
-        values (${r.id}, ${indexTokens(r.title)}, ${indexTokens(r.content)})`.execute(db)
+  for (const r of rows.rows) await indexQuestion(db, r.id, r.title, r.content)
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -7,7 +7,8 @@ import type { Db } from './users.ts'
 import { addPoints, spendPoints } from './ledger.ts'
 import { now } from '../../lib/db.ts'
 import { chinaDateTime, chinaDayStart } from '../../lib/time.ts'
-import { indexTokens, phraseQuery } from '../qa/searchTokens.ts'
+import { indexQuestion } from './qaSearch.ts'
+import { phraseQuery } from '../qa/searchTokens.ts'
 
 /** How far back the activity that makes a question hot reaches. */
 export const HOT_WINDOW_MS = 7 * 24 * 3600 * 1000
@@ -86,9 +87,17 @@ export function listQuestions(db: Db, q: ListQuery): Promise<QuestionRow[]> {
       .offset(q.pn)
       .execute()
   }
-  let s = base
-  if (q.cat === 'today') s = s.where('q.created_at', '>=', chinaDayStart(q.at))
-  if (q.cat === 'my') s = s.where('q.uid', '=', q.uid ?? 0)
+  if (q.cat === 'today')
+    // By time, so that the time index serves both the bound and the order: on a quiet day a walk by
+    // id would pass every older question looking for a full page.
+    return base
+      .where('q.created_at', '>=', chinaDayStart(q.at))
+      .orderBy('q.created_at', 'desc')
+      .orderBy('q.id', 'desc')
+      .limit(q.rn)
+      .offset(q.pn)
+      .execute()
+  const s = q.cat === 'my' ? base.where('q.uid', '=', q.uid ?? 0) : base
   return s.orderBy('q.id', 'desc').limit(q.rn).offset(q.pn).execute()
 }
 
@@ -173,8 +182,7 @@ export async function askQuestion(
         .executeTakeFirstOrThrow()
       if (q.points > 0 && !(await spendPoints(trx, q.uid, q.points, 'qa_ask', String(id))))
         throw new ShortOfPoints()
-      await sql`insert into question_search (rowid, title, content)
-          values (${id}, ${indexTokens(q.title)}, ${indexTokens(q.content)})`.execute(trx)
+      await indexQuestion(trx, id, q.title, q.content)
       return id
     })
     return { asked: true, qid }
