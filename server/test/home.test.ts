@@ -152,7 +152,7 @@ describe('demo content', () => {
         )
       expect(await count('banners')).toBe(3)
       expect(await count('questions')).toBe(8)
-      expect(await count('answers')).toBe(9)
+      expect(await count('answers')).toBe(10)
       expect(await count('system_messages')).toBe(1)
       expect(await count('coupons')).toBe(2)
       const list = (await demo.app.inject('/site/list')).json().data

@@ -34,7 +34,10 @@ const QUESTIONS: DemoQuestion[] = [
     content: '人在北京看病，医保是老家的，需要提前办什么手续？',
     points: 5,
     daysAgo: 12,
-    answers: [{ by: 'worker', content: '需要先在参保地办理异地就医备案，备案后在定点医院可以直接结算。' }],
+    answers: [
+      { by: 'worker', content: '需要先在参保地办理异地就医备案，备案后在定点医院可以直接结算。' },
+      { by: 'worker', content: '备案可以在手机上办，一般当天就能生效。' },
+    ],
   },
   {
     by: 'worker',
