@@ -184,6 +184,18 @@ export interface PayNotificationsTable {
   received_at: number
 }
 
+/** A picture a user uploaded. `key` names it in the picture store; the client's file name is never kept. */
+export interface UploadsTable {
+  id: Generated<number>
+  uid: number
+  /** "avatar", "archive" or "verify". */
+  action: string
+  /** The booking an archive photo belongs to. */
+  bid: number | null
+  key: string
+  created_at: number
+}
+
 export interface BackendDB {
   hospitals: HospitalsTable
   departments: DepartmentsTable
@@ -201,4 +213,5 @@ export interface BackendDB {
   evaluations: EvaluationsTable
   booking_charges: BookingChargesTable
   pay_notifications: PayNotificationsTable
+  uploads: UploadsTable
 }
