@@ -1,6 +1,10 @@
 // The routes the benchmark drives. Each area adds its hot routes here; `prepare` runs once against the
 // started server and returns what the requests need.
 import type { BenchContext } from './run.ts'
+import { ARCHIVE_PHOTOS, phonePhoto, pictureBody } from './uploads.ts'
+
+/** The photo every upload request carries, made once. */
+const uploadBody = pictureBody(await phonePhoto())
 
 export interface BenchRoute {
   name: string
@@ -8,6 +12,8 @@ export interface BenchRoute {
   /** The path with its query; may depend on what `prepare` made. */
   path: (ctx: BenchContext) => string
   body?: (ctx: BenchContext) => unknown
+  /** A body sent as it is, with its content type (for multipart). */
+  raw?: { body: Buffer; contentType: string }
   /** Sends the bench user's token. */
   auth?: boolean
 }
@@ -50,6 +56,18 @@ export const benchRoutes: BenchRoute[] = [
   {
     name: 'booking payment status (every paying phone, 3 s)',
     path: (ctx) => `/booking/CheckPaystatus?booking_number=${ctx.values.bookingNumber}`,
+    auth: true,
+  },
+  {
+    name: `health archive with ${ARCHIVE_PHOTOS} photos (signed addresses)`,
+    path: (ctx) => `/booking/getarchive?bid=${ctx.values.archiveBid}`,
+    auth: true,
+  },
+  {
+    name: 'photo upload, 1600×1200 JPEG of ~1 MB, cleaned',
+    method: 'POST',
+    path: (ctx) => `/user/verify?uid=${ctx.uid}`,
+    raw: uploadBody,
     auth: true,
   },
 ]

@@ -188,6 +188,18 @@ export interface PayNotificationsTable {
   received_at: number
 }
 
+/** A picture a user uploaded. `key` names it in the picture store; the client's file name is never kept. */
+export interface UploadsTable {
+  id: Generated<number>
+  uid: number
+  /** "avatar", "archive" or "verify". */
+  action: string
+  /** The booking an archive photo belongs to. */
+  bid: number | null
+  key: string
+  created_at: number
+}
+
 export interface BackendDB {
   hospitals: HospitalsTable
   departments: DepartmentsTable
@@ -206,6 +218,7 @@ export interface BackendDB {
   booking_charges: BookingChargesTable
   pay_notifications: PayNotificationsTable
   answer_votes: AnswerVotesTable
+  uploads: UploadsTable
 }
 
 /** One vote per user per answer; a vote of the other kind replaces it. */
