@@ -50,6 +50,14 @@ export interface Settings {
   smsAddressLimit: number
   smsAppLimit: number
   smsLimitWindowMinutes: number
+  /** Largest picture file an upload may carry, in bytes. */
+  uploadMaxBytes: number
+  /** Largest picture an upload may decode to, in pixels (guards against picture bombs). */
+  uploadMaxPixels: number
+  /** How long a signed address of a private picture stays valid. */
+  uploadLinkTtlMinutes: number
+  /** Signs the addresses of private pictures. */
+  uploadSigningKey: string
 }
 
 /** Development values of the secrets. Production refuses to start with any of them. */
@@ -59,6 +67,7 @@ export const DEV_SECRETS = {
   CLOUD_MASTER_KEY: 'dev-cloud-master-key',
   PAY_SECRET_KEY: 'sk_test_velmora_dev',
   PAY_WEBHOOK_SECRET: 'whsec_velmora_dev',
+  UPLOAD_SIGNING_KEY: 'dev-upload-signing-key',
 } as const
 
 export class SettingsError extends Error {}
@@ -151,5 +160,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     smsAddressLimit: int(env, 'SMS_ADDRESS_LIMIT', 20, 1),
     smsAppLimit: int(env, 'SMS_APP_LIMIT', 2000, 1),
     smsLimitWindowMinutes: int(env, 'SMS_LIMIT_WINDOW_MINUTES', 60, 1, 1440),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1, 268_402_689),
+    uploadLinkTtlMinutes: int(env, 'UPLOAD_LINK_TTL_MINUTES', 60, 1, 7 * 24 * 60),
+    uploadSigningKey: secret('UPLOAD_SIGNING_KEY'),
   }
 }

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { resolveToken } from './repos/tokens.ts'
-import { inMarket, takesPart, type BookingRow } from './repos/bookings.ts'
+import { findBooking, inMarket, takesPart, type BookingRow } from './repos/bookings.ts'
 import type { BackendDB } from './schema.ts'
 import type { Kysely } from 'kysely'
 
@@ -67,6 +67,19 @@ export function bookingView(
   if (row && takesPart(row, caller)) return { row, party: true }
   if (row && inMarket(row)) return { row, party: false }
   throw new HttpError(404, '订单不存在')
+}
+
+/** The booking, when the caller is its patient or its seizer; refuses anyone else. */
+export async function bookingOfParty(
+  db: Kysely<BackendDB>,
+  request: FastifyRequest,
+  bid: number,
+): Promise<BookingRow> {
+  const caller = callerUid(request)
+  const row = await findBooking(db, bid)
+  if (!row) throw new HttpError(404, '订单不存在')
+  if (!takesPart(row, caller)) throw forbidden()
+  return row
 }
 
 export const authPlugin = fp(async (app: FastifyInstance, opts: { db: Kysely<BackendDB> }) => {
