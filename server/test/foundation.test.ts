@@ -50,6 +50,21 @@ describe('errors and headers', () => {
     expect(bad.body).not.toMatch(/at .*\.ts/)
   })
 
+  it.each([
+    ['a body that is no JSON', 'application/json', '{"phone": ', 400, '请求参数有误'],
+    ['an empty JSON body', 'application/json', '', 400, '请求参数有误'],
+    ['a body of an unknown type', 'application/x-unknown', 'phone=1', 415, '不支持的请求格式'],
+  ])('refuses %s in Chinese', async (_what, type, payload, status, msg) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/site/login',
+      headers: { 'content-type': type },
+      payload,
+    })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: status, msg })
+  })
+
   it('sends security headers and allows the phone shells', async () => {
     const res = await app.inject({ url: '/hello', headers: { origin: 'capacitor://localhost' } })
     expect(res.headers['x-content-type-options']).toBe('nosniff')

@@ -201,4 +201,34 @@ export interface BackendDB {
   evaluations: EvaluationsTable
   booking_charges: BookingChargesTable
   pay_notifications: PayNotificationsTable
+  withdrawals: WithdrawalsTable
+  feedback: FeedbackTable
+}
+
+export type WithdrawalState = 'pending' | 'paid' | 'refused'
+
+/** A cash withdrawal: its amount left the balance when it was made; a refusal returns it. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  uid: number
+  amount_fen: number
+  /** Every digit but the last four replaced by "*". */
+  card_masked: string
+  name: string
+  state: Generated<WithdrawalState>
+  /** Why an operator refused it. */
+  reason: Generated<string>
+  debit_ledger_id: number
+  return_ledger_id: number | null
+  created_at: number
+  decided_at: number | null
+}
+
+/** Feedback as a user sent it, for the operators. `source` is the screen it came from. */
+export interface FeedbackTable {
+  id: Generated<number>
+  uid: number
+  cont: string
+  source: 'setup' | 'feed'
+  created_at: number
 }
