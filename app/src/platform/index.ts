@@ -3,23 +3,31 @@ import type { Platform } from './types.ts'
 import type { Api } from '../core/api.ts'
 import { webDialogs, webLoading } from './web/dialogs.ts'
 import { httpLiveUpdate } from './web/liveUpdate.ts'
-import { storeRating } from './web/rating.ts'
-import { isIos, isNative, nativeDialogs, nativeKeyboard, nativeStatusBar } from './native/capacitor.ts'
+import { ratingPrompt } from './web/rating.ts'
+import {
+  isIos,
+  isNative,
+  nativeDialogs,
+  nativeKeyboard,
+  nativeReview,
+  nativeStatusBar,
+} from './native/capacitor.ts'
 
 export type * from './types.ts'
 
 export function createPlatform(api: Api, version: string): Platform {
   const openExternal = (url: string) => window.open(url, '_system')
+  const dialogs = (isNative() && nativeDialogs()) || webDialogs
   return {
     ready(fn) {
       if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn, { once: true })
       else queueMicrotask(fn)
     },
-    dialogs: (isNative() && nativeDialogs()) || webDialogs,
+    dialogs,
     loading: webLoading(),
     keyboard: nativeKeyboard(),
     statusBar: nativeStatusBar(),
-    rating: storeRating(openExternal, isIos),
+    rating: ratingPrompt({ open: openExternal, isIos, dialogs, review: nativeReview() }),
     liveUpdate: httpLiveUpdate(api, version),
     dial(number) {
       window.location.href = `tel:${number}`
