@@ -69,6 +69,17 @@ describe('feedback from the settings sheet', () => {
     },
   )
 
+  it('shown again after another sign-in, it sends for the user signed in now', async () => {
+    const h = createHarness({ store: { uid: 5, token: 't' } })
+    h.backend.on('GET', '/setup/feed', { code: 0, msg: '感谢您的反馈' })
+    const ctx = h.ctx()
+    const vm = setUpCtrl(ctx)
+    h.services.store.set('uid', 8)
+    ctx.enter()
+    await vm.save()
+    expect(h.backend.callsTo('/setup/feed')[0].query.uid).toBe('8')
+  })
+
   it('a failed send shows nothing and keeps the sheet open with its text', async () => {
     const { h, vm } = settings()
     h.backend.on('GET', '/setup/feed', () => new Response('', { status: 500 }))

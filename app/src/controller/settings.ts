@@ -25,8 +25,12 @@ export const SETUP_ENTRIES: readonly SetupEntry[] = [
 
 export function setUpCtrl(ctx: AppContext) {
   const { api, store, platform, nav } = ctx
-  const uid = store.get('uid')
+  let uid = store.get('uid')
   const setup = reactive({ feed: '' })
+  // The screen is retained: shown again after another sign-in, it speaks for the user signed in now.
+  ctx.screen.onEnter(() => {
+    uid = store.get('uid')
+  })
   const sheets = reactive({ feed: false, about: false })
 
   const actions: Record<SetupAction, () => void> = {

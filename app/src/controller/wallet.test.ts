@@ -154,4 +154,31 @@ describe('withdrawal screen', () => {
     expect(h.backend.callsTo('/user/applycash')).toHaveLength(1)
     expect(vm.state.sending).toBe(false)
   })
+
+  it('shown again after another user signed in, it drops the previous user’s figures and speaks for the new one', async () => {
+    const h = createHarness({ store: { uid: 9, token: 't' } })
+    const held = deferred()
+    h.backend.on('GET', '/user/cash', (c) =>
+      c.query.uid === '9' ? held.promise : { code: 0, msg: '', data: { balance: { balance: 3 } } },
+    )
+    h.backend.on('GET', '/user/applyhistory', (c) => ({
+      code: 0,
+      msg: '',
+      data: [{ ...RECORD, uid: c.query.uid }],
+    }))
+    const ctx = h.ctx()
+    const vm = cashCtrl(ctx)
+    ctx.enter()
+    await settle()
+    Object.assign(vm.apply, { money: '1', card: '6222020200112233', name: '王小明' })
+    h.services.store.set('uid', 10)
+    ctx.enter()
+    expect(vm.state).toMatchObject({ balance: undefined, historys: undefined })
+    expect(vm.apply).toEqual({ uid: 10, money: '', card: '', name: '' })
+    held.resolve({ code: 0, msg: '', data: { balance: { balance: 999 } } })
+    await settle()
+    expect(vm.state.balance).toBe(3)
+    expect(vm.state.historys).toEqual([{ ...RECORD, uid: '10' }])
+    expect(h.backend.callsTo('/user/cash').map((c) => c.query.uid)).toEqual(['9', '10'])
+  })
 })

@@ -47,7 +47,7 @@ const BUTTON = 'ok'
 
 export function cashCtrl(ctx: AppContext) {
   const { api, store, platform } = ctx
-  const uid = store.get('uid')
+  let uid = store.get('uid')
   const apply = reactive({ uid, card: '', money: '', name: '' })
   const state = reactive({
     balance: undefined as number | undefined,
@@ -56,16 +56,31 @@ export function cashCtrl(ctx: AppContext) {
     sending: false,
   })
 
+  /** A reply for a user who is no longer signed in here is dropped. */
   async function loadBalance() {
+    const asked = uid
     const reply = await api.get<CashReply>('/user/cash', { uid })
     const data = codeOk(reply) ? (reply as CashReply).data : undefined
-    if (isRecord(data) && isRecord(data.balance)) state.balance = data.balance.balance
+    if (asked === uid && isRecord(data) && isRecord(data.balance)) state.balance = data.balance.balance
   }
 
   async function loadHistory() {
+    const asked = uid
     const reply = await api.get('/user/applyhistory', { uid })
-    if (isRecord(reply)) state.historys = dataList<Partial<WithdrawalRecord>>(reply)
+    if (asked === uid && isRecord(reply)) state.historys = dataList<Partial<WithdrawalRecord>>(reply)
   }
+
+  // The screen is retained: shown again after someone else has signed in, it must not keep showing the
+  // previous user's balance and requests, nor send for them.
+  ctx.screen.onEnter(() => {
+    const now = store.get('uid')
+    if (String(now) === String(uid)) return
+    uid = now
+    Object.assign(apply, { uid, card: '', money: '', name: '' })
+    Object.assign(state, { balance: undefined, historys: undefined })
+    void loadBalance()
+    void loadHistory()
+  })
 
   async function submit() {
     if (state.sending) return
