@@ -10,6 +10,7 @@ import type { Platform } from '../platform/index.ts'
 import type { CloudClient } from '../platform/cloud.ts'
 import type { LoginService } from '../factory/LoginService.ts'
 import type { WalletService } from '../services/walletService.ts'
+import type { UploadImages } from '../factory/uploadImages.ts'
 
 export interface ScreenScope {
   /** The route and parameters the screen was built for; null outside a screen. */
@@ -29,6 +30,7 @@ export interface AppServices {
   cloud: CloudClient
   LoginService: LoginService
   walletService: WalletService
+  uploadImages: UploadImages
 }
 
 export interface AppContext extends AppServices {

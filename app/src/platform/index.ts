@@ -4,13 +4,16 @@ import type { Api } from '../core/api.ts'
 import { webDialogs, webLoading } from './web/dialogs.ts'
 import { httpLiveUpdate } from './web/liveUpdate.ts'
 import { ratingPrompt } from './web/rating.ts'
+import { webPictures, webUploader } from './web/pictures.ts'
 import {
   isIos,
   isNative,
   nativeDialogs,
   nativeKeyboard,
+  nativePictures,
   nativeReview,
   nativeStatusBar,
+  nativeUploader,
 } from './native/capacitor.ts'
 
 export type * from './types.ts'
@@ -33,5 +36,8 @@ export function createPlatform(api: Api, version: string): Platform {
       window.location.href = `tel:${number}`
     },
     openExternal,
+    pictures: (isNative() && nativePictures()) || webPictures(),
+    uploader: (isNative() && nativeUploader()) || webUploader(),
+    plainAlert: (message) => window.alert(message),
   }
 }
