@@ -6,11 +6,18 @@ import { now } from '../../lib/db.ts'
 
 type Trx = Transaction<BackendDB>
 
-export async function moveMoney(trx: Trx, uid: number, amountFen: number, kind: string, bid: number | null) {
+export async function moveMoney(
+  trx: Trx,
+  uid: number,
+  amountFen: number,
+  kind: string,
+  bid: number | null,
+  reason = '',
+) {
   if (!Number.isInteger(amountFen)) throw new Error('money moves in whole fen')
   await trx
     .insertInto('money_ledger')
-    .values({ uid, amount_fen: amountFen, kind, bid, created_at: now() })
+    .values({ uid, amount_fen: amountFen, kind, bid, reason, created_at: now() })
     .execute()
   await trx
     .updateTable('users')
