@@ -65,7 +65,16 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) request.log.error({ err: error }, 'request failed')
-    return reply.status(status).send({ code: status, msg: status === 500 ? '服务器错误' : error.message })
+    // The framework's own refusals (a body that is not JSON, too large, of another type) speak English.
+    const msg =
+      status === 500
+        ? '服务器错误'
+        : status === 400
+          ? '请求参数有误'
+          : status === 413
+            ? '请求内容过大'
+            : '请求有误'
+    return reply.status(status).send({ code: status, msg })
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 404, msg: '未找到' }))
 

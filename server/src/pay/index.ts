@@ -144,10 +144,17 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
     '/v1/charges',
     {
       onRequest: merchantOnly,
-      schema: { body: NewCharge, headers: NewChargeHeaders, response: { 200: Charge } },
+      schema: { body: NewCharge, headers: NewChargeHeaders, response: { 200: Charge, 400: Refusal } },
     },
-    async (request) => {
+    async (request, reply) => {
       const input = request.body as NewCharge
+      // The schema's coercion lets the text "Infinity" through as a number: only whole fen pass here.
+      if (
+        typeof input.amount !== 'number' ||
+        !Number.isSafeInteger(input.amount) ||
+        input.amount > MAX_AMOUNT
+      )
+        return reply.status(400).send({ code: 400, msg: '请求参数有误' })
       const key = (request.headers as Static<typeof NewChargeHeaders>)['idempotency-key'] ?? null
       const row = await insertCharge(db, {
         id: newId('ch_'),
