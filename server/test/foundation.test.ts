@@ -37,6 +37,15 @@ describe('settings', () => {
     }
     const s = loadSettings(real)
     expect(s.devTools).toBe(false)
+    expect(() => loadSettings({ ...real, PAY_TEST_FAULT: 'paid-before-queue' })).toThrow(/production refuses/)
+  })
+
+  it('takes only the known test fault points', () => {
+    expect(loadSettings({ PAY_TEST_FAULT: 'queued-before-delivery' }).payTestFault).toBe(
+      'queued-before-delivery',
+    )
+    expect(loadSettings({}).payTestFault).toBeNull()
+    expect(() => loadSettings({ PAY_TEST_FAULT: 'anywhere' })).toThrow(/PAY_TEST_FAULT must be one of/)
   })
 })
 
