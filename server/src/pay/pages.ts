@@ -110,6 +110,6 @@ export function voidedPage(base: string, charge: ChargesTable): string {
     '本笔支付已失效',
     `<main><div class="card"><div class="icon no">✕</div><div class="label">订单已修改或取消，本笔支付已失效，不会扣款</div>
 <div class="amount">${yuan(charge.amount)}</div>${details(charge)}</div>
-<p class="note">请关闭后重新点击“支付宝”发起支付</p></main>`,
+<p class="note">如仍需支付，请关闭本页后重新发起</p></main>`,
   )
 }
