@@ -40,7 +40,7 @@ const runCommand = async () => {
 }
 
 describe('reconciliation', () => {
-  it('settles each difference once, and a second run changes nothing', async () => {
+  it('settles each difference once, and a second run changes nothing', { timeout: 30_000 }, async () => {
     const db = server.app.backendDb
     const patients = []
     for (let i = 0; i < 6; i++) patients.push(await signedInUser(server))

@@ -2,6 +2,7 @@
 // notifications, with its own tables. It knows the backend only as an HTTP peer.
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type Static } from '@sinclair/typebox'
 import { Charge, MOBILE_WEB_CHANNELS, type PaidEvent } from '@velmora/protocol'
 import type { Settings } from '../settings.ts'
@@ -39,7 +40,6 @@ const NewCharge = Type.Object(
   },
   { additionalProperties: false },
 )
-type NewCharge = Static<typeof NewCharge>
 const NewChargeHeaders = Type.Object({
   'idempotency-key': Type.Optional(
     Type.String({ minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9:_.-]+$' }),
@@ -140,14 +140,15 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
 
   app.get('/health', async () => ({ ok: true }))
 
-  app.post(
+  const merchant = app.withTypeProvider<TypeBoxTypeProvider>()
+  merchant.post(
     '/v1/charges',
     {
       onRequest: merchantOnly,
       schema: { body: NewCharge, headers: NewChargeHeaders, response: { 200: Charge, 400: Refusal } },
     },
     async (request, reply) => {
-      const input = request.body as NewCharge
+      const input = request.body
       // The schema's coercion lets the text "Infinity" through as a number: only whole fen pass here.
       if (
         typeof input.amount !== 'number' ||
@@ -155,7 +156,7 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
         input.amount > MAX_AMOUNT
       )
         return reply.status(400).send({ code: 400, msg: '请求参数有误' })
-      const key = (request.headers as Static<typeof NewChargeHeaders>)['idempotency-key'] ?? null
+      const key = request.headers['idempotency-key'] ?? null
       const row = await insertCharge(db, {
         id: newId('ch_'),
         amount: input.amount,
@@ -174,37 +175,37 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
     },
   )
 
-  app.get(
+  merchant.get(
     '/v1/charges',
     { onRequest: merchantOnly, schema: { querystring: ListQuery, response: { 200: ChargeList } } },
     async (request) => {
-      const q = request.query as Static<typeof ListQuery>
+      const q = request.query
       const rows = await chargesIn(db, q.status, q.starting_after, q.limit + 1)
       return { data: rows.slice(0, q.limit).map(toCharge), has_more: rows.length > q.limit }
     },
   )
 
-  app.get(
+  merchant.get(
     '/v1/charges/:id',
     {
       onRequest: merchantOnly,
       schema: { params: MerchantChargeParams, response: { 200: Charge, 404: Refusal } },
     },
     async (request, reply) => {
-      const row = await findCharge(db, (request.params as { id: string }).id)
+      const row = await findCharge(db, request.params.id)
       return row ? toCharge(row) : reply.status(404).send({ code: 404, msg: '未找到该笔支付' })
     },
   )
 
   // Voiding is final; a paid charge cannot be voided, and says so with its state.
-  app.post(
+  merchant.post(
     '/v1/charges/:id/void',
     {
       onRequest: merchantOnly,
       schema: { params: MerchantChargeParams, response: { 200: Charge, 404: Refusal, 409: Refusal } },
     },
     async (request, reply) => {
-      const { id } = request.params as { id: string }
+      const { id } = request.params
       const voided = await markVoided(db, id, Date.now())
       const row = await findCharge(db, id)
       if (!row) return reply.status(404).send({ code: 404, msg: '未找到该笔支付' })

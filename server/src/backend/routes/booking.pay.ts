@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type Static } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import { BookingInput, Charge, ChargeRequest, CodeReply, PaidEvent } from '@velmora/protocol'
@@ -55,14 +56,14 @@ export default async function bookingPayRoutes(app: FastifyInstance, { db, setti
   )
 
   // Priced from the stored booking: the request names only the booking, the token the caller.
-  app.post(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/charge',
     {
       config: { auth: 'user' },
       schema: { body: ChargeRequest, response: { 200: Charge, '4xx': Refusal, '5xx': Refusal } },
     },
     async (request) => {
-      const { booking_number } = request.body as ChargeRequest
+      const { booking_number } = request.body
       return chargeBooking(pay(request.log), callerUid(request), booking_number)
     },
   )
