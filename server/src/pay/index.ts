@@ -3,7 +3,7 @@
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import { Charge, MOBILE_WEB_CHANNELS, type PaidEvent } from '@velmora/protocol'
 import type { Settings } from '../settings.ts'
 import { openDatabase } from '../lib/db.ts'
