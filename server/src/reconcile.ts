@@ -2,23 +2,14 @@
 // payments once, prints what it did, and exits (1 when the aggregator could not be read). Running it
 // again changes nothing.
 import { pino } from 'pino'
-import { loadSettings, SettingsError } from './settings.ts'
+import { settingsOrExit } from './settings.ts'
 import { openDatabase } from './lib/db.ts'
 import { backendMigrations } from './backend/migrations/index.ts'
 import type { BackendDB } from './backend/schema.ts'
 import { reconcile } from './backend/payments.ts'
 
 async function main() {
-  let settings
-  try {
-    settings = loadSettings()
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`velmora: bad setting: ${error.message}`)
-      process.exit(2)
-    }
-    throw error
-  }
+  const settings = settingsOrExit()
   const log = pino({ level: settings.logLevel }, pino.destination(2))
   const db = await openDatabase<BackendDB>(settings.databaseUrl, backendMigrations)
   try {

@@ -148,3 +148,16 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1),
   }
 }
+
+/** For the programs (server, reconciliation): the settings, or exit 2 with the message naming the setting. */
+export function settingsOrExit(): Settings {
+  try {
+    return loadSettings()
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`velmora: bad setting: ${error.message}`)
+      process.exit(2)
+    }
+    throw error
+  }
+}

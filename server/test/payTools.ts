@@ -2,7 +2,7 @@
 // aggregator's own view of its charges.
 import { expect } from 'vitest'
 import type { Charge } from '@velmora/protocol'
-import type { TestServer, TestUser } from './helpers.ts'
+import { startTestServer, type TestServer, type TestUser } from './helpers.ts'
 import { signPayload } from '../src/lib/webhook.ts'
 
 let seq = 0
@@ -174,3 +174,13 @@ export async function until(check: () => Promise<boolean>, ms = 5000) {
     await new Promise((r) => setTimeout(r, 20))
   }
 }
+
+/**
+ * A server whose aggregator cannot reach its backend on its own (notifications go to a closed port and
+ * are not retried soon) and that does not reconcile by itself: each test settles exactly when it means to.
+ */
+export const startIsolatedServer = () =>
+  startTestServer({
+    listen: true,
+    env: { BACKEND_URL: 'http://127.0.0.1:9', PAY_NOTIFY_RETRY_MS: '3600000', PAY_RECONCILE_MINUTES: '0' },
+  })

@@ -7,19 +7,15 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
-import { bookingForm, payTools, until } from './payTools.ts'
+import { bookingForm, payTools, startIsolatedServer, until } from './payTools.ts'
 import { expectMoneyBalanced } from './money.ts'
 
 let server: TestServer
 let t: ReturnType<typeof payTools>
 
-// The aggregator cannot reach this backend on its own (its notifications go to a closed port and are not
-// retried soon), so each test delivers a notification exactly when its case needs it.
+// Each test delivers a notification exactly when its case needs it.
 beforeAll(async () => {
-  server = await startTestServer({
-    listen: true,
-    env: { BACKEND_URL: 'http://127.0.0.1:9', PAY_NOTIFY_RETRY_MS: '3600000', PAY_RECONCILE_MINUTES: '0' },
-  })
+  server = await startIsolatedServer()
   t = payTools(server)
 })
 afterAll(() => server.close())

@@ -4,8 +4,8 @@ import { execFile } from 'node:child_process'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedInUser, startTestServer, type TestServer } from './helpers.ts'
-import { bookingForm, payTools } from './payTools.ts'
+import { signedInUser, type TestServer } from './helpers.ts'
+import { bookingForm, payTools, startIsolatedServer } from './payTools.ts'
 import { expectMoneyBalanced } from './money.ts'
 import { reconcile } from '../src/backend/payments.ts'
 
@@ -14,10 +14,7 @@ let t: ReturnType<typeof payTools>
 
 // No notification reaches this backend: what the aggregator has been paid, only reconciliation brings in.
 beforeAll(async () => {
-  server = await startTestServer({
-    listen: true,
-    env: { BACKEND_URL: 'http://127.0.0.1:9', PAY_NOTIFY_RETRY_MS: '3600000', PAY_RECONCILE_MINUTES: '0' },
-  })
+  server = await startIsolatedServer()
   t = payTools(server)
 })
 afterAll(() => server.close())
