@@ -1,9 +1,9 @@
 // Creating a booking from the form, its payment status, and the charges and notifications that pay it.
-import type { Kysely, Transaction } from 'kysely'
-import type { BackendDB, PaySettlementsTable } from '../schema.ts'
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { BackendDB, BookingChargesTable, PaySettlementsTable } from '../schema.ts'
 import type { BookingFields } from '../bookingInput.ts'
 import type { Db } from './users.ts'
-import { findBooking } from './bookings.ts'
+import { findBooking, type BookingRow } from './bookings.ts'
 import { moveMoney } from './ledger.ts'
 import { now } from '../../lib/db.ts'
 
@@ -118,14 +118,14 @@ export async function recordCharge(
   priced: Pricing,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const now_ = await pricingOf(trx, priced.row.booking_number)
+    const latest = await pricingOf(trx, priced.row.booking_number)
     const current =
       !charge.voided &&
-      now_ !== undefined &&
-      now_.voids === priced.voids &&
-      now_.row.pay_status === 0 &&
-      now_.row.live === 1 &&
-      now_.row.reward_fen === charge.amount_fen
+      latest !== undefined &&
+      latest.voids === priced.voids &&
+      latest.row.pay_status === 0 &&
+      latest.row.live === 1 &&
+      latest.row.reward_fen === charge.amount_fen
     const t = now()
     await trx
       .insertInto('booking_charges')
@@ -203,6 +203,20 @@ export async function settlePaidCharge(
   }
 }
 
+/** Why a paid charge cannot pay its booking, or null when it pays it. */
+function creditReason(
+  booking: BookingRow,
+  ours: Selectable<BookingChargesTable> | undefined,
+  paidFen: number,
+): CreditReason | null {
+  if (ours && ours.amount_fen !== paidFen) return 'wrong amount'
+  if (booking.pay_status !== 0) return 'already paid'
+  if (booking.live !== 1) return 'cancelled'
+  if (ours?.voided_at) return 'voided'
+  if (booking.reward_fen !== paidFen) return 'wrong amount'
+  return null
+}
+
 async function settleIn(trx: Transaction<BackendDB>, c: PaidCharge, source: string): Promise<SettleOutcome> {
   const seen = await trx
     .selectFrom('pay_settlements')
@@ -235,18 +249,7 @@ async function settleIn(trx: Transaction<BackendDB>, c: PaidCharge, source: stri
     return { outcome: 'unmatched' }
   }
 
-  const reason: CreditReason | null =
-    ours && ours.amount_fen !== c.amountFen
-      ? 'wrong amount'
-      : booking.pay_status !== 0
-        ? 'already paid'
-        : booking.live !== 1
-          ? 'cancelled'
-          : ours?.voided_at
-            ? 'voided'
-            : booking.reward_fen !== c.amountFen
-              ? 'wrong amount'
-              : null
+  const reason = creditReason(booking, ours, c.amountFen)
 
   if (ours)
     await trx.updateTable('booking_charges').set({ paid_at: t }).where('id', '=', c.chargeId).execute()
