@@ -124,6 +124,19 @@ describe('several charges for one booking', () => {
     expect(await balanced(p)).toMatchObject([{ paidIn: 9000, balance: 0, held: 9000 }])
   })
 
+  it('voids the open charge once another payment has paid the booking', async () => {
+    const p = await signedInUser(server)
+    const row = await t.submit(p, bookingForm(p, { reward: '90' }))
+    const open = await t.chargeFor(p, row.booking_number)
+    const stray = await t.strayCharge(row.booking_number, 9000)
+    await t.payAt(stray.id)
+    await t.deliver(stray.id)
+    expect(await t.booking(row.id)).toMatchObject({ pay_status: 1 })
+    expect(await t.aggregatorCharge(open.id)).toMatchObject({ paid: false, voided: true })
+    expect((await t.payAt(open.id)).status).toBe(409)
+    expect(await balanced(p)).toMatchObject([{ paidIn: 9000, balance: 0, held: 9000 }])
+  })
+
   it('credits a second paid charge of a paid booking to the payer', async () => {
     const p = await signedInUser(server)
     const row = await t.submit(p, bookingForm(p, { reward: '90' }))

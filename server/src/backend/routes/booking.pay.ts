@@ -104,6 +104,8 @@ export default async function bookingPayRoutes(app: FastifyInstance, { db, setti
         orderNo: charge.order_no,
       })
       logSettlement(request.log, charge.id, outcome, 'notify')
+      // A charge the booking no longer needs (one left by an older version) must not stay payable.
+      if (outcome.outcome === 'paid') await sendPendingVoids(pay(request.log), outcome.bid)
       return { received: true }
     })
   })
