@@ -5,9 +5,10 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedInUser, type TestServer } from './helpers.ts'
-import { bookingForm, payTools, startIsolatedServer } from './payTools.ts'
+import { bookingForm, payTools, startIsolatedServer, until } from './payTools.ts'
 import { expectMoneyBalanced } from './money.ts'
-import { reconcile } from '../src/backend/payments.ts'
+import Database from 'better-sqlite3'
+import { reconcile, startReconcileJob } from '../src/backend/payments.ts'
 
 let server: TestServer
 let t: ReturnType<typeof payTools>
@@ -144,5 +145,30 @@ describe('reconciliation', () => {
       log: server.app.log,
     })
     expect(report).toBeNull()
+  })
+})
+
+describe('the reconciliation job', () => {
+  it('looks at the last two days; the full run also at older payments', async () => {
+    const db = server.app.backendDb
+    const ctx = { db, settings: server.settings, log: server.app.log }
+    const p = await signedInUser(server)
+    const recent = await t.submit(p, bookingForm(p, { reward: '50' }))
+    const older = await t.submit(p, bookingForm(p, { reward: '60' }))
+    await t.payAt((await t.chargeFor(p, recent.booking_number)).id)
+    const old = await t.chargeFor(p, older.booking_number)
+    await t.payAt(old.id)
+    const payDb = new Database(server.settings.payDatabaseUrl)
+    payDb.prepare('update charges set paid_at = ? where id = ?').run(Date.now() - 3 * 24 * 3600_000, old.id)
+    payDb.close()
+
+    const job = startReconcileJob(ctx, 60)
+    await until(async () => (await t.booking(recent.id)).pay_status === 1)
+    await job.stop()
+    expect(await t.booking(older.id)).toMatchObject({ pay_status: 0 })
+
+    expect(await reconcile(ctx)).toMatchObject({ paid: 1, credited: 0, unmatched: 0 })
+    expect(await t.booking(older.id)).toMatchObject({ pay_status: 1 })
+    await expectMoneyBalanced(db, await t.paidCharges(), [p.id])
   })
 })

@@ -91,15 +91,20 @@ export async function voidCharge(
 
 const ChargePage = Type.Object({ data: Type.Array(Charge), has_more: Type.Boolean() })
 
-/** Every paid charge, page by page; null when a page could not be read (nothing half-read is used). */
+/**
+ * Every paid charge (with `since`, those paid since then), page by page; null when a page could not be
+ * read (nothing half-read is used).
+ */
 export async function listPaidCharges(
   settings: Aggregator,
   log: FastifyBaseLogger,
+  since?: number,
 ): Promise<ChargeT[] | null> {
   const all: ChargeT[] = []
   let after = ''
   for (;;) {
     const query = new URLSearchParams({ status: 'paid', starting_after: after, limit: String(PAGE) })
+    if (since !== undefined) query.set('paid_since', String(since))
     const res = await call(settings, log, 'GET', `/v1/charges?${query}`)
     if (!res || res.status !== 200 || !Value.Check(ChargePage, res.body)) {
       if (res) log.warn({ status: res.status }, 'payment aggregator refused the charge list')

@@ -114,11 +114,13 @@ export interface ReconcileReport {
 
 /**
  * Settles every difference between the aggregator's paid charges and the backend's payments. Each
- * charge is settled once, so a second run changes nothing. Null when the aggregator cannot be read.
+ * charge is settled once, so a second run changes nothing. With `since`, only charges paid since then
+ * are looked at, and bookings paid here are not checked against them. Null when the aggregator cannot
+ * be read.
  */
-export async function reconcile(ctx: PayContext): Promise<ReconcileReport | null> {
+export async function reconcile(ctx: PayContext, since?: number): Promise<ReconcileReport | null> {
   const voids = await sendPendingVoids(ctx)
-  const charges = await listPaidCharges(ctx.settings, ctx.log)
+  const charges = await listPaidCharges(ctx.settings, ctx.log, since)
   if (!charges) return null
   const report: ReconcileReport = {
     checked: charges.length,
@@ -138,6 +140,7 @@ export async function reconcile(ctx: PayContext): Promise<ReconcileReport | null
     report[s.outcome]++
     logSettlement(ctx.log, c.id, s, 'reconcile')
   }
+  if (since !== undefined) return report
   const paidThere = new Set(charges.map((c) => c.id))
   for (const s of await paidSettlements(ctx.db)) {
     if (paidThere.has(s.charge_id)) continue
@@ -150,12 +153,18 @@ export async function reconcile(ctx: PayContext): Promise<ReconcileReport | null
   return report
 }
 
-/** Runs `reconcile` every `minutes`, one run at a time; the first run right away. */
+/**
+ * How far back the job looks: far longer than any notification takes, short enough that each run stays
+ * small. The command looks at everything.
+ */
+export const RECONCILE_LOOKBACK_MS = 2 * 24 * 60 * 60 * 1000
+
+/** Runs `reconcile` over the last two days every `minutes`, one run at a time; the first run right away. */
 export function startReconcileJob(ctx: PayContext, minutes: number) {
   let running: Promise<unknown> | null = null
   const run = () => {
     if (running) return
-    running = reconcile(ctx)
+    running = reconcile(ctx, Date.now() - RECONCILE_LOOKBACK_MS)
       .then((report) => {
         if (!report) ctx.log.warn('reconciliation skipped: payment aggregator unreachable')
         else if (report.paid + report.credited + report.unmatched > 0 || report.unbacked.length > 0)

@@ -52,6 +52,8 @@ const ListQuery = Type.Object(
   {
     status: Type.Union([Type.Literal('created'), Type.Literal('paid'), Type.Literal('voided')]),
     starting_after: Type.String({ maxLength: 64, default: '' }),
+    /** Epoch milliseconds: only charges paid since then. */
+    paid_since: Type.Optional(Type.Integer({ minimum: 0 })),
     limit: Type.Integer({ minimum: 1, maximum: 100, default: 100 }),
   },
   { additionalProperties: false },
@@ -180,7 +182,7 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
     { onRequest: merchantOnly, schema: { querystring: ListQuery, response: { 200: ChargeList } } },
     async (request) => {
       const q = request.query
-      const rows = await chargesIn(db, q.status, q.starting_after, q.limit + 1)
+      const rows = await chargesIn(db, q.status, q.starting_after, q.limit + 1, q.paid_since)
       return { data: rows.slice(0, q.limit).map(toCharge), has_more: rows.length > q.limit }
     },
   )

@@ -75,7 +75,8 @@ export const payMigrations: Migrations = {
       await db.schema.alterTable('charges').addColumn('voided_at', 'bigint').execute()
       await db.schema.alterTable('charges').addColumn('idem_key', 'text').execute()
       await db.schema.createIndex('charges_idem_key').on('charges').column('idem_key').unique().execute()
-      await db.schema.createIndex('charges_paid').on('charges').columns(['status', 'id']).execute()
+      await db.schema.createIndex('charges_by_status').on('charges').columns(['status', 'id']).execute()
+      await db.schema.createIndex('charges_by_paid_at').on('charges').columns(['status', 'paid_at']).execute()
       await db.schema.createIndex('notifications_charge').on('notifications').column('charge_id').execute()
     },
   },
@@ -179,16 +180,12 @@ export async function queueMissing(db: PayDb, rows: QueuedNotification[]) {
   for (const row of rows) await queueNotification(db, row)
 }
 
-/** One page of charges in a state, by id after `after`. */
-export const chargesIn = (db: PayDb, status: string, after: string, limit: number) =>
-  db
-    .selectFrom('charges')
-    .selectAll()
-    .where('status', '=', status)
-    .where('id', '>', after)
-    .orderBy('id')
-    .limit(limit)
-    .execute()
+/** One page of charges in a state, by id after `after`; with `paidSince`, only those paid since then. */
+export function chargesIn(db: PayDb, status: string, after: string, limit: number, paidSince?: number) {
+  let q = db.selectFrom('charges').selectAll().where('status', '=', status).where('id', '>', after)
+  if (paidSince !== undefined) q = q.where('paid_at', '>=', paidSince)
+  return q.orderBy('id').limit(limit).execute()
+}
 
 export const dueNotifications = (db: PayDb, at: number, limit: number) =>
   db
