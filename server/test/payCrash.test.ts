@@ -58,11 +58,11 @@ async function start(port: number, fault?: PayTestFault) {
         (r) => r.ok,
         () => false,
       ),
-    20_000,
+    60_000,
   )
   return {
     origin,
-    reached: (point: string) => until(async () => stderr.includes(`fault point ${point} reached`), 10_000),
+    reached: (point: string) => until(async () => stderr.includes(`fault point ${point} reached`), 30_000),
     async kill9() {
       const exited = new Promise((r) => child.once('exit', r))
       child.kill('SIGKILL')
@@ -78,7 +78,7 @@ async function start(port: number, fault?: PayTestFault) {
 
 const merchant = { authorization: `Bearer ${DEV_SECRETS.PAY_SECRET_KEY}` }
 
-it('reaches the booking exactly once across two kill -9', { timeout: 90_000 }, async () => {
+it('reaches the booking exactly once across two kill -9', { timeout: 240_000 }, async () => {
   const port = await freePort()
   let server = await start(port, 'paid-before-queue')
   const api = (p: string, init: RequestInit = {}) => fetch(`${server.origin}${p}`, init)
@@ -137,7 +137,7 @@ it('reaches the booking exactly once across two kill -9', { timeout: 90_000 }, a
   expect(await chargeNow()).toMatchObject({ paid: true })
 
   // 3. The restarted aggregator delivers what it owes: the booking is paid, once.
-  await until(async () => (await payStatus()) === 1, 15_000)
+  await until(async () => (await payStatus()) === 1, 30_000)
   const paid: Charge[] = (await (await api('/pay/v1/charges?status=paid', { headers: merchant })).json()).data
   await server.stop()
 

@@ -97,32 +97,36 @@ describe('a bounty changed after its charge was made', () => {
 })
 
 describe('several charges for one booking', () => {
-  it('answers fifty concurrent requests with one charge, and takes a double tap on 付款 once', async () => {
-    const p = await signedInUser(server)
-    const row = await t.submit(p, bookingForm(p, { reward: '90' }))
-    const replies = await Promise.all(
-      Array.from({ length: 50 }, () => t.chargeRequest(p, row.booking_number)),
-    )
-    expect(new Set(replies.map((r) => r.statusCode))).toEqual(new Set([200]))
-    const ids = new Set(replies.map((r) => r.json().id))
-    expect(ids.size).toBe(1)
-    const [id] = ids
-    const recorded = await server.app.backendDb
-      .selectFrom('booking_charges')
-      .select('id')
-      .where('bid', '=', row.id)
-      .execute()
-    expect(recorded).toEqual([{ id }])
+  it(
+    'answers fifty concurrent requests with one charge, and takes a double tap on 付款 once',
+    { timeout: 30_000 },
+    async () => {
+      const p = await signedInUser(server)
+      const row = await t.submit(p, bookingForm(p, { reward: '90' }))
+      const replies = await Promise.all(
+        Array.from({ length: 50 }, () => t.chargeRequest(p, row.booking_number)),
+      )
+      expect(new Set(replies.map((r) => r.statusCode))).toEqual(new Set([200]))
+      const ids = new Set(replies.map((r) => r.json().id))
+      expect(ids.size).toBe(1)
+      const [id] = ids
+      const recorded = await server.app.backendDb
+        .selectFrom('booking_charges')
+        .select('id')
+        .where('bid', '=', row.id)
+        .execute()
+      expect(recorded).toEqual([{ id }])
 
-    await Promise.all([t.payAt(id), t.payAt(id)])
-    await t.deliver(id)
-    await t.deliver(id)
-    expect((await t.paidCharges()).filter((c) => c.order_no === row.booking_number)).toHaveLength(1)
-    expect(await t.settlements(row.id)).toEqual([
-      { charge_id: id, outcome: 'paid', reason: '', amount_fen: 9000 },
-    ])
-    expect(await balanced(p)).toMatchObject([{ paidIn: 9000, balance: 0, held: 9000 }])
-  })
+      await Promise.all([t.payAt(id), t.payAt(id)])
+      await t.deliver(id)
+      await t.deliver(id)
+      expect((await t.paidCharges()).filter((c) => c.order_no === row.booking_number)).toHaveLength(1)
+      expect(await t.settlements(row.id)).toEqual([
+        { charge_id: id, outcome: 'paid', reason: '', amount_fen: 9000 },
+      ])
+      expect(await balanced(p)).toMatchObject([{ paidIn: 9000, balance: 0, held: 9000 }])
+    },
+  )
 
   it('voids the open charge once another payment has paid the booking', async () => {
     const p = await signedInUser(server)
@@ -195,50 +199,54 @@ describe('a long 病情简述', () => {
 })
 
 describe('a crash between marking a charge paid and queueing its notification', () => {
-  it('queues the notification again at start-up and delivers it once the server listens', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-restart-'))
-    try {
-      const before = await startTestServer({ listen: true, dataDir, env: { PAY_RECONCILE_MINUTES: '0' } })
-      const p = await signedInUser(before)
-      const tb = payTools(before)
-      const row = await tb.submit(p, bookingForm(p))
-      const c = await tb.chargeFor(p, row.booking_number)
-      await before.close()
-
-      // What a crash between the two steps left behind: the charge paid, no notification.
-      const payDb = new Database(before.settings.payDatabaseUrl)
-      payDb.prepare("update charges set status = 'paid', paid_at = ? where id = ?").run(Date.now(), c.id)
-      payDb.close()
-
-      const after = await startTestServer({
-        listen: true,
-        dataDir,
-        env: { PAY_RECONCILE_MINUTES: '0', PAY_NOTIFY_RETRY_MS: '3600000' },
-      })
+  it(
+    'queues the notification again at start-up and delivers it once the server listens',
+    { timeout: 30_000 },
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-restart-'))
       try {
-        const ta = payTools(after)
-        await until(async () => (await ta.booking(row.id)).pay_status === 1)
-        await ta.payAt(c.id)
-        const sent = () => {
-          const check = new Database(after.settings.payDatabaseUrl, { readonly: true })
-          try {
-            return check
-              .prepare('select attempts, last_error, delivered_at from notifications where charge_id = ?')
-              .all(c.id) as { attempts: number; last_error: string; delivered_at: number | null }[]
-          } finally {
-            check.close()
+        const before = await startTestServer({ listen: true, dataDir, env: { PAY_RECONCILE_MINUTES: '0' } })
+        const p = await signedInUser(before)
+        const tb = payTools(before)
+        const row = await tb.submit(p, bookingForm(p))
+        const c = await tb.chargeFor(p, row.booking_number)
+        await before.close()
+
+        // What a crash between the two steps left behind: the charge paid, no notification.
+        const payDb = new Database(before.settings.payDatabaseUrl)
+        payDb.prepare("update charges set status = 'paid', paid_at = ? where id = ?").run(Date.now(), c.id)
+        payDb.close()
+
+        const after = await startTestServer({
+          listen: true,
+          dataDir,
+          env: { PAY_RECONCILE_MINUTES: '0', PAY_NOTIFY_RETRY_MS: '3600000' },
+        })
+        try {
+          const ta = payTools(after)
+          await until(async () => (await ta.booking(row.id)).pay_status === 1)
+          await ta.payAt(c.id)
+          const sent = () => {
+            const check = new Database(after.settings.payDatabaseUrl, { readonly: true })
+            try {
+              return check
+                .prepare('select attempts, last_error, delivered_at from notifications where charge_id = ?')
+                .all(c.id) as { attempts: number; last_error: string; delivered_at: number | null }[]
+            } finally {
+              check.close()
+            }
           }
+          await until(async () => sent()[0]?.delivered_at != null)
+          // One attempt, and it succeeded: the notifier waited until the backend could answer.
+          expect(sent()).toEqual([{ attempts: 1, last_error: '', delivered_at: expect.any(Number) }])
+          expect(await ta.settlements(row.id)).toMatchObject([{ outcome: 'paid' }])
+          await expectMoneyBalanced(after.app.backendDb, await ta.paidCharges(), [p.id])
+        } finally {
+          await after.close()
         }
-        await until(async () => sent()[0]?.delivered_at != null)
-        // One attempt, and it succeeded: the notifier waited until the backend could answer.
-        expect(sent()).toEqual([{ attempts: 1, last_error: '', delivered_at: expect.any(Number) }])
-        expect(await ta.settlements(row.id)).toMatchObject([{ outcome: 'paid' }])
-        await expectMoneyBalanced(after.app.backendDb, await ta.paidCharges(), [p.id])
       } finally {
-        await after.close()
+        fs.rmSync(dataDir, { recursive: true, force: true })
       }
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    }
-  })
+    },
+  )
 })

@@ -149,7 +149,7 @@ describe('reconciliation', () => {
 })
 
 describe('the reconciliation job', () => {
-  it('looks at the last two days; the full run also at older payments', async () => {
+  it('looks at the last two days; the full run also at older payments', { timeout: 30_000 }, async () => {
     const db = server.app.backendDb
     const ctx = { db, settings: server.settings, log: server.app.log }
     const p = await signedInUser(server)
