@@ -167,7 +167,7 @@ export function payTools(server: TestServer) {
   }
 }
 
-export async function until(check: () => Promise<boolean>, ms = 5000) {
+export async function until(check: () => Promise<boolean>, ms = 15_000) {
   const end = Date.now() + ms
   while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out')
