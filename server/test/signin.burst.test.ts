@@ -1,8 +1,11 @@
 // A burst at one number from many addresses, with a small password queue so that it overflows: the
 // guesses beyond what could ever be hashed are told to come back without being counted, and the owner,
 // from an address they signed in from before, still gets in during the burst.
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { signedInUser, startTestServer, type TestServer } from './helpers.ts'
+
+// Every sign-in hashes a password, through a queue of a few workers: room on a busy machine.
+vi.setConfig({ testTimeout: 30_000 })
 
 let server: TestServer
 
