@@ -12,6 +12,8 @@ import siteRoutes from './routes/site.ts'
 import siteHomeRoutes from './routes/site.home.ts'
 import messageRoutes from './routes/message.ts'
 import userRoutes from './routes/user.ts'
+import userProfileRoutes from './routes/user.profile.ts'
+import userRealnameRoutes from './routes/user.realname.ts'
 import setupRoutes from './routes/setup.ts'
 import bookingDetailRoutes from './routes/booking.detail.ts'
 import bookingMarketRoutes from './routes/booking.market.ts'
@@ -28,7 +30,7 @@ const ROUTES: Record<string, RoutePlugin[]> = {
   hospital: [hospitalRoutes],
   setup: [setupRoutes],
   message: [messageRoutes],
-  user: [userRoutes],
+  user: [userRoutes, userProfileRoutes, userRealnameRoutes],
 }
 
 // The database is visible to the whole server (tests and tools reach it as `backendDb`); the caller's

@@ -184,6 +184,21 @@ export interface PayNotificationsTable {
   received_at: number
 }
 
+/** One real-name submission: `state` 1 under review, 0 approved, 2 refused with `reason`. */
+export interface VerificationsTable {
+  id: Generated<number>
+  uid: number
+  truename: string
+  /** The uploaded ID-card photo, as the uploads keep it. */
+  idcard: string
+  state: number
+  reason: string
+  submitted_at: number
+  decided_at: number | null
+  /** "auto" for the development approval, else the operator. */
+  decided_by: string | null
+}
+
 export interface BackendDB {
   hospitals: HospitalsTable
   departments: DepartmentsTable
@@ -201,4 +216,5 @@ export interface BackendDB {
   evaluations: EvaluationsTable
   booking_charges: BookingChargesTable
   pay_notifications: PayNotificationsTable
+  verifications: VerificationsTable
 }

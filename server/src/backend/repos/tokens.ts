@@ -28,3 +28,14 @@ export async function resolveToken(db: Db, token: string): Promise<number | null
 export async function revokeToken(db: Db, token: string): Promise<void> {
   await db.updateTable('tokens').set({ revoked_at: now() }).where('hash', '=', sha256(token)).execute()
 }
+
+/** Ends every sign-in of `uid` but the one `keep` carries. */
+export async function revokeOtherTokens(db: Db, uid: number, keep: string): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: now() })
+    .where('uid', '=', uid)
+    .where('hash', '!=', sha256(keep))
+    .where('revoked_at', 'is', null)
+    .execute()
+}
