@@ -184,6 +184,18 @@ export interface PayNotificationsTable {
   received_at: number
 }
 
+/** A picture a user uploaded. `key` names it in the picture store; the client's file name is never kept. */
+export interface UploadsTable {
+  id: Generated<number>
+  uid: number
+  /** "avatar", "archive" or "verify". */
+  action: string
+  /** The booking an archive photo belongs to. */
+  bid: number | null
+  key: string
+  created_at: number
+}
+
 /** One real-name submission: `state` 1 under review, 0 approved, 2 refused with `reason`. */
 export interface VerificationsTable {
   id: Generated<number>
@@ -216,5 +228,6 @@ export interface BackendDB {
   evaluations: EvaluationsTable
   booking_charges: BookingChargesTable
   pay_notifications: PayNotificationsTable
+  uploads: UploadsTable
   verifications: VerificationsTable
 }
