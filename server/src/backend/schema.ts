@@ -201,8 +201,8 @@ export interface VerificationsTable {
   id: Generated<number>
   uid: number
   truename: string
-  /** The uploaded ID-card photo, as the uploads keep it. */
-  idcard: string
+  /** The ID-card photo's key in the picture store: its addresses expire, the key does not. */
+  idcard_key: string
   state: number
   reason: string
   submitted_at: number

@@ -8,7 +8,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('truename', 'text', (c) => c.notNull())
-    .addColumn('idcard', 'text', (c) => c.notNull())
+    .addColumn('idcard_key', 'text', (c) => c.notNull())
     .addColumn('state', 'integer', (c) => c.notNull())
     .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('submitted_at', 'bigint', (c) => c.notNull())

@@ -31,7 +31,7 @@ export type SubmitOutcome = 'approved' | 'pending' | 'busy' | 'verified'
 export async function submitVerification(
   db: Kysely<BackendDB>,
   uid: number,
-  input: { truename: string; idcard: string },
+  input: { truename: string; idcardKey: string },
   autoApprove: boolean,
 ): Promise<SubmitOutcome> {
   return db.transaction().execute(async (trx) => {
@@ -55,7 +55,7 @@ export async function submitVerification(
       .values({
         uid,
         truename: input.truename,
-        idcard: input.idcard,
+        idcard_key: input.idcardKey,
         state: autoApprove ? VERIFY_CODES.verified : VERIFY_CODES.pending,
         reason: '',
         submitted_at: t,

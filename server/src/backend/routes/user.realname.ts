@@ -13,6 +13,7 @@ import {
 } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
 import { callerUid, HttpError } from '../auth.ts'
+import { findUpload } from '../repos/uploads.ts'
 import { submitVerification, verificationOf, type VerificationState } from '../repos/verification.ts'
 
 const TRUENAME_MAX = 30
@@ -68,7 +69,10 @@ export default async function userRealnameRoutes(app: FastifyInstance, { db, set
       const refused = nameRefusal(truename)
       if (refused) return refusal(refused)
       if (idcard === '') return refusal('请上传身份证照片')
-      const outcome = await submitVerification(db, uid, { truename, idcard }, settings.devTools)
+      // Only a photo this user uploaded as an ID card counts, however the address came about.
+      const photo = await findUpload(db, uid, 'verify', idcard)
+      if (!photo) return refusal('身份证照片无效，请重新上传')
+      const outcome = await submitVerification(db, uid, { truename, idcardKey: photo.key }, settings.devTools)
       if (outcome === 'approved') return { code: VERIFY_CODES.verified, msg: '实名认证已通过' }
       if (outcome === 'pending') return { code: VERIFY_CODES.pending, msg: '已提交，请等待审核' }
       return alreadyReply(outcome === 'verified' ? VERIFY_CODES.verified : VERIFY_CODES.pending)
