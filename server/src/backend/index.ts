@@ -9,6 +9,7 @@ import type { BackendDB } from './schema.ts'
 import { authPlugin } from './auth.ts'
 import { seedDemo } from './seed/index.ts'
 import type { BackendContext } from './context.ts'
+import { passwordQueue } from '../lib/passwords.ts'
 import siteRoutes from './routes/site.ts'
 import siteHomeRoutes from './routes/site.home.ts'
 import messageRoutes from './routes/message.ts'
@@ -48,6 +49,7 @@ const ROUTES: Record<string, RoutePlugin[]> = {
 // The database is visible to the whole server (tests and tools reach it as `backendDb`); the caller's
 // identity and the routes stay inside the backend's own scope.
 export const backend = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
+  passwordQueue.setLimit(opts.settings.passwordQueueLimit)
   const db = await openDatabase<BackendDB>(opts.settings.databaseUrl, backendMigrations)
   app.addHook('onClose', () => db.destroy())
   if (opts.settings.devTools) await seedDemo(db)

@@ -7,6 +7,7 @@ import * as home from './0004_home.ts'
 import * as loginFailures from './0005_login_failures.ts'
 import * as evaluations from './0006_evaluations.ts'
 import * as bookingPay from './0007_booking_pay.ts'
+import * as abuseLimits from './0011_abuse_limits.ts'
 import * as uploads from './0014_uploads.ts'
 import * as profile from './0015_profile.ts'
 
@@ -18,6 +19,7 @@ export const backendMigrations: Migrations = {
   '0005_login_failures': loginFailures,
   '0006_evaluations': evaluations,
   '0007_booking_pay': bookingPay,
+  '0011_abuse_limits': abuseLimits,
   '0014_uploads': uploads,
   '0015_profile': profile,
 }
