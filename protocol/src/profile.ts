@@ -78,7 +78,3 @@ export const PasswordChange = Type.Object({
   confirmpass: Type.String({ maxLength: 128 }),
 })
 export type PasswordChange = Static<typeof PasswordChange>
-
-/** The partner picture of the chat. */
-export const TheAvatarQuery = Type.Object({ uid: Type.String({ maxLength: 20 }) })
-export const TheAvatar = Type.Object({ avatar: Type.String() })

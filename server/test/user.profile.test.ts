@@ -1,4 +1,4 @@
-// The profile centre's saves, the password change and the chat's partner picture.
+// The profile centre's saves and the password change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
 import { findUser } from '../src/backend/repos/users.ts'
@@ -123,9 +123,9 @@ describe('/user/rest', () => {
     server.app
       .inject({ method: 'POST', url: '/site/login', payload: { phone, password }, remoteAddress })
       .then((r) => r.json() as { uid?: number; token?: string })
-  const signedInAs = (token: string) =>
+  const signedIn = (user: TestUser, token: string) =>
     server.app
-      .inject({ url: '/user/theavatar?uid=1', headers: { authorization: `Bearer ${token}` } })
+      .inject({ url: `/user/wallet?uid=${user.id}`, headers: { authorization: `Bearer ${token}` } })
       .then((r) => r.statusCode !== 401)
 
   it('changes the password, ends every other sign-in and keeps this one', async () => {
@@ -136,8 +136,8 @@ describe('/user/rest', () => {
 
     expect((await login(user.phone, 'secret123')).uid).toBeUndefined()
     expect((await login(user.phone, 'brand-new')).uid).toBe(user.id)
-    expect(await signedInAs(otherDevice)).toBe(false)
-    expect(await signedInAs(user.token)).toBe(true)
+    expect(await signedIn(user, otherDevice)).toBe(false)
+    expect(await signedIn(user, user.token)).toBe(true)
   })
 
   it('forgets the failed sign-ins of the number', async () => {
@@ -159,7 +159,7 @@ describe('/user/rest', () => {
     const otherDevice = await issueToken(server.app.backendDb, user.id, 30)
     expect((await change(user.auth, payload)).json()).toEqual({ code: 1, msg })
     expect((await login(user.phone, 'secret123')).uid).toBe(user.id)
-    expect(await signedInAs(otherDevice)).toBe(true)
+    expect(await signedIn(user, otherDevice)).toBe(true)
   })
 
   it.each([
@@ -181,34 +181,5 @@ describe('/user/rest', () => {
     const noBody = await server.app.inject({ method: 'POST', url: '/user/rest', headers: user.auth })
     expect(noBody.statusCode).toBe(400)
     expect((await login(user.phone, 'secret123')).uid).toBe(user.id)
-  })
-})
-
-describe('/user/theavatar', () => {
-  it('gives any signed-in user the partner picture', async () => {
-    const partner = await signedInUser(server)
-    await server.app.backendDb
-      .updateTable('users')
-      .set({ avatar: 'http://127.0.0.1/pic/a.jpg' })
-      .where('id', '=', partner.id)
-      .execute()
-    const me = await signedInUser(server)
-    const res = await server.app.inject({ url: `/user/theavatar?uid=${partner.id}`, headers: me.auth })
-    expect(res.json()).toEqual({ code: 0, msg: '', data: { avatar: 'http://127.0.0.1/pic/a.jpg' } })
-  })
-
-  it.each([
-    ['an unknown user', '999999', 404],
-    ['a uid that is no number', 'abc', 404],
-  ])('answers %s with our refusal', async (_name, uid, status) => {
-    const me = await signedInUser(server)
-    const res = await server.app.inject({ url: `/user/theavatar?uid=${uid}`, headers: me.auth })
-    expect(res.statusCode).toBe(status)
-    expect(res.json()).toEqual({ code: 404, msg: '用户不存在' })
-  })
-
-  it('refuses a signed-out caller', async () => {
-    const res = await server.app.inject({ url: '/user/theavatar?uid=1' })
-    expect(res.statusCode).toBe(401)
   })
 })

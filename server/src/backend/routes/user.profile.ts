@@ -1,4 +1,4 @@
-// The profile centre's attribute saves, the password change and the chat's partner picture.
+// The profile centre's attribute saves and the password change.
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
@@ -6,14 +6,12 @@ import {
   AttributeUpdate,
   CodeReply,
   PasswordChange,
-  TheAvatar,
-  TheAvatarQuery,
   attributeRefusal,
   isAttributeKey,
   passwordTooShort,
 } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { callerUid, HttpError, unauthorized } from '../auth.ts'
+import { callerUid, unauthorized } from '../auth.ts'
 import { changePassword, findUser, setAttribute } from '../repos/users.ts'
 
 const Reply = { 200: CodeReply(Type.Null()) }
@@ -48,21 +46,6 @@ export default async function userProfileRoutes(app: FastifyInstance, { db }: Ba
       if (!user || !request.bearer) throw unauthorized()
       await changePassword(db, user, newpass, request.bearer)
       return { code: 0, msg: '密码已修改' }
-    },
-  )
-
-  // Pictures of users are public; any signed-in user may ask for a partner's.
-  typed.get(
-    '/theavatar',
-    {
-      config: { auth: 'user' },
-      schema: { querystring: TheAvatarQuery, response: { 200: CodeReply(TheAvatar) } },
-    },
-    async (request) => {
-      const id = Number(request.query.uid)
-      const user = Number.isSafeInteger(id) && id > 0 ? await findUser(db, id) : undefined
-      if (!user) throw new HttpError(404, '用户不存在')
-      return { code: 0, msg: '', data: { avatar: user.avatar } }
     },
   )
 }
