@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { effectScope } from 'vue'
 import type { AttributeKey } from '@velmora/protocol'
 import { createHarness, deferred, settle } from '../test/harness.ts'
+import { pickFromAlbum } from '../test/pictures.ts'
 import { appCtrl } from './appController.ts'
 import { userCtrl } from './ucenter.ts'
 
@@ -21,8 +21,10 @@ const PROFILE = {
 function profileScreen(store: Record<string, unknown> = PROFILE) {
   const h = createHarness({ store })
   h.backend.on('GET', '/user/update', { code: 0, msg: '保存成功' })
-  const vm = userCtrl(h.ctx())
-  return { h, vm, updates: () => h.backend.callsTo('/user/update').map((c) => c.query) }
+  const screen = h.ctx()
+  const vm = userCtrl(screen)
+  screen.enter()
+  return { h, vm, screen, updates: () => h.backend.callsTo('/user/update').map((c) => c.query) }
 }
 
 describe('profile centre', () => {
@@ -131,22 +133,37 @@ describe('profile centre', () => {
     expect(vm.profile).toMatchObject({ sex: '', avatar: '', nickname: '新人', age: '' })
   })
 
-  it('takes an uploaded avatar into the row and the store, and ignores a reply without one', () => {
+  it('"头像" uploads from the sheet and shows the picture in the row, the store and the side menu', async () => {
     const { h, vm } = profileScreen()
-    h.services.events.emit('avatar', { code: 0, url: { url: 'http://pics/new.jpg' } })
+    const shell = appCtrl(h.ctx())
+    vm.changeAvatar()
+    expect(h.services.uploadImages.sheet.show).toBe(true)
+    const upload = await pickFromAlbum(h, { code: 0, url: { url: 'http://pics/new.jpg' } })
+    expect(upload.address).toBe(`${h.services.config.baseURL}/user/avatar?uid=7`)
     expect(vm.profile.avatar).toBe('http://pics/new.jpg')
     expect(h.services.store.get('avatar')).toBe('http://pics/new.jpg')
-    h.services.events.emit('avatar', { code: 0 })
-    expect(vm.profile.avatar).toBe('http://pics/new.jpg')
+    expect(shell.user.avatar).toBe('http://pics/new.jpg')
   })
 
-  it('stops hearing avatars once the screen is gone', () => {
-    const h = createHarness({ store: PROFILE })
-    const scope = effectScope()
-    const vm = scope.run(() => userCtrl(h.ctx()))!
-    scope.stop()
+  it.each([
+    ['a refused upload', { code: 1, msg: '图片已损坏，无法读取' }],
+    ['a reply without an address', { code: 0 }],
+  ])('keeps the old picture after %s', async (_name, reply) => {
+    const { h, vm } = profileScreen()
+    vm.changeAvatar()
+    await pickFromAlbum(h, reply)
+    expect(vm.profile.avatar).toBe('http://pics/old.jpg')
+    expect(h.services.store.get('avatar')).toBe('http://pics/old.jpg')
+  })
+
+  it('misses an avatar that arrives while another screen shows, and hears the next once back', () => {
+    const { h, vm, screen } = profileScreen()
+    screen.leave()
     h.services.events.emit('avatar', { code: 0, url: { url: 'http://pics/late.jpg' } })
     expect(vm.profile.avatar).toBe('http://pics/old.jpg')
+    screen.enter()
+    h.services.events.emit('avatar', { code: 0, url: { url: 'http://pics/back.jpg' } })
+    expect(vm.profile.avatar).toBe('http://pics/back.jpg')
   })
 
   it('leads to the verification and the password change', () => {

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { PROFILE_ATTRIBUTES, type AttributeKey } from '@velmora/protocol'
 import type { AppContext } from '../core/context.ts'
 import { stateIsOk } from '../core/api.ts'
-import { listen } from '../core/listen.ts'
+import { listenWhileShown } from '../core/listen.ts'
 
 /** The profile the screen shows, as the store holds it when the screen is built. */
 const SHOWN = ['nickname', 'age', 'avatar', 'phone', 'addr', 'job', 'goodat', 'sex'] as const
@@ -20,7 +20,7 @@ export interface Attribute {
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export function userCtrl(ctx: AppContext) {
-  const { store, api, events, nav } = ctx
+  const { store, api, events, nav, screen, uploadImages } = ctx
 
   const profile = reactive(
     Object.fromEntries(SHOWN.map((k) => [k, text(store.get(k))])) as Record<Shown, string>,
@@ -60,12 +60,17 @@ export function userCtrl(ctx: AppContext) {
     void send('sex', value, 'sex')
   }
 
-  listen(events, 'avatar', (reply) => {
+  listenWhileShown(screen, events, 'avatar', (reply) => {
     const url = reply.url?.url
     if (typeof url !== 'string' || url === '') return
     profile.avatar = url
     store.set('avatar', url)
   })
+
+  /** The upload sheet; the picture arrives with the `avatar` event. */
+  function changeAvatar() {
+    uploadImages.showActionSheet({ action: 'avatar', param: {} })
+  }
 
   async function signOut() {
     const reply = await api.post('/site/logout')
@@ -83,6 +88,7 @@ export function userCtrl(ctx: AppContext) {
     close,
     save,
     setSex,
+    changeAvatar,
     signOut,
     openVerify: () => nav.go('app.verify'),
     openRest: () => nav.go('app.rest'),

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, deferred, settle } from '../test/harness.ts'
 import { verifyCtrl } from './verify.ts'
+import { pickFromAlbum } from '../test/pictures.ts'
 
 async function verifyScreen(status: unknown) {
   const h = createHarness({ store: { uid: 7, token: 'tok' } })
   h.backend.on('GET', '/user/verifystatus', () => status)
-  const vm = verifyCtrl(h.ctx())
+  const screen = h.ctx()
+  const vm = verifyCtrl(screen)
+  screen.enter()
   await settle()
-  return { h, vm, sent: () => h.backend.callsTo('/user/Sendverify').map((c) => c.query) }
+  return { h, vm, screen, sent: () => h.backend.callsTo('/user/Sendverify').map((c) => c.query) }
 }
 const upload = (h: ReturnType<typeof createHarness>, url: string) =>
   h.services.events.emit('verify', { code: 0, url: { url } })
@@ -43,6 +46,15 @@ describe('verification screen', () => {
     h.backend.on('GET', '/user/Sendverify', { code: 2, msg: '请填写真实姓名' })
     await vm.submit()
     expect(sent()).toEqual([{ uid: '7', truename: '', idcard: '' }])
+  })
+
+  it('"上传身份证" uploads from the sheet and takes the picture as the ID-card photo', async () => {
+    const { h, vm } = await verifyScreen({ code: 2, msg: '' })
+    vm.upload()
+    expect(h.services.uploadImages.sheet.show).toBe(true)
+    const sent = await pickFromAlbum(h, { code: 0, url: { url: 'http://pics/id.jpg?sig=1' } })
+    expect(sent.address).toBe(`${h.services.config.baseURL}/user/verify?uid=7`)
+    expect(vm.request.idcard).toBe('http://pics/id.jpg?sig=1')
   })
 
   it('sends only the later of two photos, shown in its place', async () => {

@@ -3,12 +3,12 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../core/context.ts'
 import { isRecord } from '../core/api.ts'
-import { listen } from '../core/listen.ts'
+import { listenWhileShown } from '../core/listen.ts'
 
 const mayApply = (code: unknown) => code === 2 || code === '2'
 
 export function verifyCtrl(ctx: AppContext) {
-  const { store, api, events, platform } = ctx
+  const { store, api, events, platform, screen, uploadImages } = ctx
   const request = reactive({ uid: store.get('uid'), truename: '', idcard: '' })
   const status = reactive({ code: '' as unknown, message: '' })
 
@@ -22,10 +22,14 @@ export function verifyCtrl(ctx: AppContext) {
   })
 
   // A later upload replaces the earlier photo.
-  listen(events, 'verify', (reply) => {
+  listenWhileShown(screen, events, 'verify', (reply) => {
     const url = reply.url?.url
     if (typeof url === 'string' && url !== '') request.idcard = url
   })
+
+  function upload() {
+    uploadImages.showActionSheet({ action: 'verify', param: {} })
+  }
 
   /** Sends what the form holds as it is: the backend checks it. */
   async function submit() {
@@ -35,5 +39,5 @@ export function verifyCtrl(ctx: AppContext) {
     void platform.dialogs.alert(status.message, '提示', '好')
   }
 
-  return { request, status, showForm: computed(() => mayApply(status.code)), submit }
+  return { request, status, showForm: computed(() => mayApply(status.code)), upload, submit }
 }

@@ -1,12 +1,20 @@
-// App-wide events a screen listens to while it lives: a screen dropped or rebuilt stops hearing them.
-import { getCurrentScope, onScopeDispose } from 'vue'
+// App-wide events a screen hears only while it shows: an upload that finishes after the user has left
+// the screen is missed there (the store, written by the shell, still has what lasts).
+import type { ScreenScope } from './context.ts'
 import type { AppEvents, Events } from './events.ts'
 
-export function listen<K extends keyof AppEvents>(
+export function listenWhileShown<K extends keyof AppEvents>(
+  screen: ScreenScope,
   events: Events,
   name: K,
   listener: (payload: AppEvents[K]) => void,
 ): void {
-  const off = events.on(name, listener)
-  if (getCurrentScope()) onScopeDispose(off)
+  let stop: (() => void) | null = null
+  screen.onEnter(() => {
+    stop ??= events.on(name, listener)
+  })
+  screen.onLeave(() => {
+    stop?.()
+    stop = null
+  })
 }
