@@ -23,7 +23,6 @@ function profileScreen(store: Record<string, unknown> = PROFILE) {
   h.backend.on('GET', '/user/update', { code: 0, msg: '保存成功' })
   const screen = h.ctx()
   const vm = userCtrl(screen)
-  screen.enter()
   return { h, vm, screen, updates: () => h.backend.callsTo('/user/update').map((c) => c.query) }
 }
 

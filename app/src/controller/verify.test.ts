@@ -8,7 +8,6 @@ async function verifyScreen(status: unknown) {
   h.backend.on('GET', '/user/verifystatus', () => status)
   const screen = h.ctx()
   const vm = verifyCtrl(screen)
-  screen.enter()
   await settle()
   return { h, vm, screen, sent: () => h.backend.callsTo('/user/Sendverify').map((c) => c.query) }
 }

@@ -9,7 +9,8 @@ export function listenWhileShown<K extends keyof AppEvents>(
   name: K,
   listener: (payload: AppEvents[K]) => void,
 ): void {
-  let stop: (() => void) | null = null
+  // A screen is built as it is entered; its layout may load after the first enter hooks have run.
+  let stop: (() => void) | null = events.on(name, listener)
   screen.onEnter(() => {
     stop ??= events.on(name, listener)
   })
