@@ -26,7 +26,6 @@ const archiveReply = (srcs: { src: string }[]) => ({ state: 0, r: { booking: BOO
 function build(h: Harness) {
   const ctx = h.ctx(h.services.nav.current()!)
   const vm = archiveCtrl(ctx, { bid: '42' })
-  ctx.enter()
   return { vm, ctx }
 }
 
@@ -83,7 +82,7 @@ describe('archive summary', () => {
     const { vm } = build(h)
     await settle()
     expect(vm.state).toEqual({ booking: {}, srcs: [] })
-    expect(vm.rows.value.map((r) => r.value)).toEqual(['', '', '', ' / ', '', ''])
+    expect(vm.rows.value.map((r) => r.value + (r.tag ?? ''))).toEqual(['', '', '', '', '', ''])
     vm.add()
     expect(h.services.uploadImages.sheet.show).toBe(true)
   })
@@ -145,12 +144,14 @@ describe('archive pictures', () => {
     expect(again.vm.state.srcs).toEqual([{ src: 'one.jpg' }])
   })
 
-  it('hears uploads again once the retained screen is shown again', async () => {
+  it('hears uploads again, once each, when the retained screen is shown again', async () => {
     const h = harness()
     h.backend.on('GET', '/booking/getarchive', archiveReply([]))
     const { vm, ctx } = build(h)
     await settle()
+    ctx.enter()
     ctx.leave()
+    ctx.enter()
     ctx.enter()
     ;(await uploadOne(h, vm, '/one.jpg')).finish(reply(0, 'one.jpg'))
     await settle()

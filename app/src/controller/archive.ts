@@ -8,16 +8,20 @@ import type { Row } from './progress.ts'
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
-/** The summary rows; the department row's doctype label shows for both booking types. */
+/**
+ * The summary rows; the department row's doctype label shows for both booking types. Before a booking has
+ * arrived (or when none comes) every row stays empty, the department's separator and label included.
+ */
 export function archiveRows(b: Booking): Row[] {
+  const loaded = b.bid !== undefined
   return [
     { label: '就医人', value: text(b.name) },
     { label: '就诊时间', value: visitDate(b) },
     { label: '就诊卡号', value: text(b.mcard) },
     {
       label: '就诊科室',
-      value: `${text(b.hospital)} / ${text(b.subject)}`,
-      tag: doctypeFull(b.doctype),
+      value: loaded ? `${text(b.hospital)} / ${text(b.subject)}` : '',
+      tag: loaded ? doctypeFull(b.doctype) : undefined,
       slot: 'dept',
     },
     { label: '病情简述', value: text(b.desc), rich: true },
@@ -36,13 +40,16 @@ export function archiveCtrl(ctx: AppContext, params: { bid: string }) {
     state.srcs = Array.isArray(r.srcs) ? (r.srcs as ArchivePicture[]) : []
   })
 
-  // Uploads are heard only while the screen shows; one that finishes elsewhere is seen at the next build.
+  // Uploads are heard only while the screen shows (it shows from its build on); one that finishes
+  // elsewhere is seen at the next build.
   let stopListening: (() => void) | null = null
-  screen.onEnter(() => {
+  const listen = () => {
     stopListening ??= events.on('archive', (reply) => {
       state.srcs.push({ src: text(reply.url?.url) })
     })
-  })
+  }
+  listen()
+  screen.onEnter(listen)
   screen.onLeave(() => {
     stopListening?.()
     stopListening = null

@@ -22,6 +22,7 @@ import bookingMarketRoutes from './routes/booking.market.ts'
 import bookingProgressRoutes from './routes/booking.progress.ts'
 import hospitalRoutes from './routes/hospital.ts'
 import bookingPayRoutes from './routes/booking.pay.ts'
+import qaRoutes from './routes/qa.ts'
 import userUploadRoutes from './routes/user.upload.ts'
 import bookingArchiveRoutes from './routes/booking.archive.ts'
 import fileRoutes from './routes/files.ts'
@@ -42,6 +43,7 @@ const ROUTES: Record<string, RoutePlugin[]> = {
   hospital: [hospitalRoutes],
   setup: [setupRoutes],
   message: [messageRoutes],
+  qa: [qaRoutes],
   user: [userRoutes, userUploadRoutes, userProfileRoutes, userRealnameRoutes],
   files: [fileRoutes],
 }

@@ -127,6 +127,10 @@ export interface QuestionsTable {
   points: number
   accepted_aid: number | null
   created_at: number
+  /** Kept with each answer and vote in the same transaction. */
+  answer_count: Generated<number>
+  /** The sum of its answers' up-votes. */
+  good_sum: Generated<number>
 }
 
 export interface AnswersTable {
@@ -228,6 +232,16 @@ export interface BackendDB {
   evaluations: EvaluationsTable
   booking_charges: BookingChargesTable
   pay_notifications: PayNotificationsTable
+  answer_votes: AnswerVotesTable
   uploads: UploadsTable
   verifications: VerificationsTable
+}
+
+/** One vote per user per answer; a vote of the other kind replaces it. */
+export interface AnswerVotesTable {
+  aid: number
+  uid: number
+  qid: number
+  kind: 'good' | 'bad'
+  created_at: number
 }

@@ -10,6 +10,7 @@ import * as bookingPay from './0007_booking_pay.ts'
 import * as abuseLimits from './0011_abuse_limits.ts'
 import * as uploads from './0014_uploads.ts'
 import * as profile from './0015_profile.ts'
+import * as qa from './0016_qa.ts'
 
 export const backendMigrations: Migrations = {
   '0001_core': core,
@@ -22,4 +23,5 @@ export const backendMigrations: Migrations = {
   '0011_abuse_limits': abuseLimits,
   '0014_uploads': uploads,
   '0015_profile': profile,
+  '0016_qa': qa,
 }
