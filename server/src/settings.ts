@@ -50,10 +50,6 @@ export interface Settings {
   smsTotalTries: number
   smsResendSeconds: number
   smsDailyLimit: number
-  /** Sends per address and per app id within their window. */
-  smsAddressLimit: number
-  smsAppLimit: number
-  smsLimitWindowMinutes: number
   /** Largest picture file an upload may carry, in bytes. */
   uploadMaxBytes: number
   /** Largest picture an upload may decode to, in pixels (guards against picture bombs). */
@@ -62,6 +58,10 @@ export interface Settings {
   uploadLinkTtlMinutes: number
   /** Signs the addresses of private pictures. */
   uploadSigningKey: string
+  /** Sends per address and per app id within their window. */
+  smsAddressLimit: number
+  smsAppLimit: number
+  smsLimitWindowMinutes: number
 }
 
 /** Development values of the secrets. Production refuses to start with any of them. */
@@ -176,13 +176,13 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     smsTotalTries: int(env, 'SMS_TOTAL_TRIES', 20, 1),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0),
     smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1),
-    smsAddressLimit: int(env, 'SMS_ADDRESS_LIMIT', 20, 1),
-    smsAppLimit: int(env, 'SMS_APP_LIMIT', 2000, 1),
-    smsLimitWindowMinutes: int(env, 'SMS_LIMIT_WINDOW_MINUTES', 60, 1, 1440),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1, 268_402_689),
     uploadLinkTtlMinutes: int(env, 'UPLOAD_LINK_TTL_MINUTES', 60, 1, 7 * 24 * 60),
     uploadSigningKey: secret('UPLOAD_SIGNING_KEY'),
+    smsAddressLimit: int(env, 'SMS_ADDRESS_LIMIT', 20, 1),
+    smsAppLimit: int(env, 'SMS_APP_LIMIT', 2000, 1),
+    smsLimitWindowMinutes: int(env, 'SMS_LIMIT_WINDOW_MINUTES', 60, 1, 1440),
   }
 }
 

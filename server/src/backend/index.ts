@@ -9,12 +9,14 @@ import type { BackendDB } from './schema.ts'
 import { authPlugin } from './auth.ts'
 import { seedDemo } from './seed/index.ts'
 import type { BackendContext } from './context.ts'
-import { passwordQueue } from '../lib/passwords.ts'
 import { startReconcileJob } from './payments.ts'
+import { passwordQueue } from '../lib/passwords.ts'
 import siteRoutes from './routes/site.ts'
 import siteHomeRoutes from './routes/site.home.ts'
 import messageRoutes from './routes/message.ts'
 import userRoutes from './routes/user.ts'
+import userProfileRoutes from './routes/user.profile.ts'
+import userRealnameRoutes from './routes/user.realname.ts'
 import setupRoutes from './routes/setup.ts'
 import bookingDetailRoutes from './routes/booking.detail.ts'
 import bookingMarketRoutes from './routes/booking.market.ts'
@@ -45,7 +47,14 @@ const ROUTES: Record<string, RoutePlugin[]> = {
   setup: [setupRoutes],
   message: [messageRoutes],
   qa: [qaRoutes],
-  user: [userRoutes, userUploadRoutes, userWalletRoutes, userFeedRoutes],
+  user: [
+    userRoutes,
+    userUploadRoutes,
+    userWalletRoutes,
+    userFeedRoutes,
+    userProfileRoutes,
+    userRealnameRoutes,
+  ],
   files: [fileRoutes],
 }
 

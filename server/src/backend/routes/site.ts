@@ -5,6 +5,7 @@ import {
   Credentials,
   LoginReply,
   OkReply,
+  passwordTooShort,
   Recovery,
   Registration,
   type LoginReply as LoginReplyT,
@@ -20,9 +21,6 @@ import type { BackendContext } from '../context.ts'
 /** Unknown number, wrong password and a limited attempt all read the same. */
 const REFUSED: LoginReplyT = { msg: '手机号码或密码错误' }
 const BUSY: LoginReplyT = { msg: '登录人数过多，请稍后再试' }
-
-const MIN_PASSWORD = 6
-const passwordTooShort = (password: string) => [...password].length < MIN_PASSWORD
 
 const refusal = (msg: string) => ({ code: 1, msg })
 const SiteReply = { 200: CodeReply(Type.Null()), 503: CodeReply(Type.Null()) }
