@@ -18,6 +18,8 @@ import bookingMarketRoutes from './routes/booking.market.ts'
 import bookingProgressRoutes from './routes/booking.progress.ts'
 import hospitalRoutes from './routes/hospital.ts'
 import bookingPayRoutes from './routes/booking.pay.ts'
+import userChatRoutes from './routes/user.chat.ts'
+import friendsRoutes from './routes/friends.ts'
 
 type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 
@@ -28,7 +30,8 @@ const ROUTES: Record<string, RoutePlugin[]> = {
   hospital: [hospitalRoutes],
   setup: [setupRoutes],
   message: [messageRoutes],
-  user: [userRoutes],
+  user: [userRoutes, userChatRoutes],
+  friends: [friendsRoutes],
 }
 
 // The database is visible to the whole server (tests and tools reach it as `backendDb`); the caller's
