@@ -5,6 +5,7 @@ import { startApp } from '../app.ts'
 import type { AppContext, AppServices, ScreenScope } from '../core/context.ts'
 import type { Platform } from '../platform/types.ts'
 import type { Entry } from '../core/screens/types.ts'
+import { fakeRealtime, type FakeRealtime } from './fakeRealtime.ts'
 
 export interface Call {
   method: string
@@ -72,6 +73,7 @@ export function fakePlatform() {
   const loading = { shown: null as string | null, history: [] as string[] }
   const readyHooks: (() => void)[] = []
   const notify: ((info: { available: boolean }) => void)[] = []
+  const realtime = fakeRealtime()
   const platform: Platform & { fireReady(): void; watchCalls: { interval: number }[]; fireWatch(): void } = {
     ready: (fn) => readyHooks.push(fn),
     fireReady: () => readyHooks.splice(0).forEach((fn) => fn()),
@@ -108,8 +110,9 @@ export function fakePlatform() {
     fireWatch: () => notify.forEach((n) => n({ available: false })),
     dial: vi.fn(),
     openExternal: vi.fn(),
+    realtime: realtime.messaging,
   }
-  return { platform, dialogs, confirmAnswers, loading }
+  return { platform, dialogs, confirmAnswers, loading, realtime }
 }
 
 export function memoryStorage(initial: Record<string, unknown> = {}): Storage {
@@ -134,6 +137,8 @@ export interface Harness {
   dialogs: DialogRecord[]
   confirmAnswers: number[]
   loading: ReturnType<typeof fakePlatform>['loading']
+  /** The realtime messaging service the screens' clients talk to. */
+  realtime: FakeRealtime
   storage: Storage
   /** A controller context for a screen of `entry` (or no screen). Enter hooks run on `enter()`. */
   ctx(entry?: Entry): AppContext & { enter(): void; leave(): void }
@@ -156,6 +161,7 @@ export function createHarness(opts: { store?: Record<string, unknown>; address?:
     dialogs: fp.dialogs,
     confirmAnswers: fp.confirmAnswers,
     loading: fp.loading,
+    realtime: fp.realtime,
     storage,
     ctx(entry) {
       const enter: (() => void)[] = []
