@@ -8,6 +8,8 @@ import type { CloudDB } from './schema.ts'
 
 const MEMBER_CACHE = 10_000
 const CONVERSATION_PAGE = 200
+/** Most messages written in one transaction. */
+const WRITE_BATCH = 500
 
 function toMessage(row: {
   id: number
@@ -67,6 +69,67 @@ export function chatStore(db: Kysely<CloudDB>) {
   }
 
   const conversationColumns = ['id', 'name', 'attrs', 'created_at', 'updated_at'] as const
+
+  interface PendingMessage {
+    cid: string
+    sender: string
+    payload: string
+    key: string
+    resolve: (m: MessageRecord) => void
+    reject: (error: unknown) => void
+  }
+  const pending: PendingMessage[] = []
+  let writing = false
+
+  async function writeBatches() {
+    while (pending.length) {
+      const batch = pending.splice(0, WRITE_BATCH)
+      try {
+        const stored = await writeBatch(batch)
+        batch.forEach((m, i) => m.resolve(stored[i]))
+      } catch (error) {
+        for (const m of batch) m.reject(error)
+      }
+    }
+    writing = false
+  }
+
+  async function writeBatch(batch: PendingMessage[]): Promise<MessageRecord[]> {
+    const t = now()
+    const id = (sender: string, key: string) => JSON.stringify([sender, key])
+    return db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('chat_messages')
+        .values(
+          batch.map((m) => ({
+            cid: m.cid,
+            sender: m.sender,
+            payload: m.payload,
+            client_key: m.key,
+            created_at: t,
+          })),
+        )
+        .onConflict((oc) => oc.columns(['sender', 'client_key']).doNothing())
+        .returningAll()
+        .execute()
+      const byKey = new Map(inserted.map((r) => [id(r.sender, r.client_key), r]))
+      // A repeated send: answer the message stored the first time.
+      for (const m of batch) {
+        if (byKey.has(id(m.sender, m.key))) continue
+        const earlier = await trx
+          .selectFrom('chat_messages')
+          .selectAll()
+          .where('sender', '=', m.sender)
+          .where('client_key', '=', m.key)
+          .executeTakeFirstOrThrow()
+        byKey.set(id(m.sender, m.key), earlier)
+      }
+      const active = [...new Set(inserted.map((r) => r.cid))]
+      if (active.length)
+        await trx.updateTable('conversations').set({ updated_at: t }).where('id', 'in', active).execute()
+      return batch.map((m) => toMessage(byKey.get(id(m.sender, m.key))!))
+    })
+  }
 
   return {
     /** Makes a conversation; a unique one with the same members and name is answered instead. */
@@ -144,27 +207,19 @@ export function chatStore(db: Kysely<CloudDB>) {
       return list
     },
 
-    /** Stores a message; the same sender's key again answers the message already stored. */
-    async append(cid: string, sender: string, payload: Payload, key: string): Promise<MessageRecord> {
-      const t = now()
-      return db.transaction().execute(async (trx) => {
-        const inserted = await trx
-          .insertInto('chat_messages')
-          .values({ cid, sender, payload: JSON.stringify(payload), client_key: key, created_at: t })
-          .onConflict((oc) => oc.columns(['sender', 'client_key']).doNothing())
-          .returningAll()
-          .executeTakeFirst()
-        if (!inserted) {
-          const stored = await trx
-            .selectFrom('chat_messages')
-            .selectAll()
-            .where('sender', '=', sender)
-            .where('client_key', '=', key)
-            .executeTakeFirstOrThrow()
-          return toMessage(stored)
+    /**
+     * Stores a message; the same sender's key again answers the message already stored. Messages that
+     * arrive while a write is under way are written together in the next transaction: one commit for
+     * many messages under load, at no cost when it is quiet.
+     */
+    append(cid: string, sender: string, payload: Payload, key: string): Promise<MessageRecord> {
+      return new Promise((resolve, reject) => {
+        pending.push({ cid, sender, payload: JSON.stringify(payload), key, resolve, reject })
+        // After the I/O callbacks of this turn, so that everything that arrived with it joins the batch.
+        if (!writing) {
+          writing = true
+          setImmediate(() => void writeBatches())
         }
-        await trx.updateTable('conversations').set({ updated_at: t }).where('id', '=', cid).execute()
-        return toMessage(inserted)
       })
     },
 
