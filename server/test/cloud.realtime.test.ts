@@ -81,11 +81,22 @@ describe('conversations', () => {
     )
     expect(repeat).toEqual(sent[2])
 
+    // The same send twice at once lands in one write, and still stores once.
+    const twice = { id: conv.id, payload: { cont: '重发' }, key: key() }
+    const [one, two] = await Promise.all([
+      ask<MessageRecord>(sa, RT.send, twice),
+      ask<MessageRecord>(sa, RT.send, twice),
+    ])
+    expect(value(one)).toEqual(value(two))
+
     const sb = await as(b)
     const newest = value(await ask<MessageRecord[]>(sb, RT.history, { id: conv.id, limit: 2 }))
-    expect(newest.map((m) => m.payload.cont)).toEqual(['第2条', '第3条'])
+    expect(newest.map((m) => m.payload.cont)).toEqual(['第3条', '重发'])
     const older = value(await ask<MessageRecord[]>(sb, RT.history, { id: conv.id, before: newest[0].id }))
-    expect(older.map((m) => [m.from, m.payload.cont])).toEqual([[conv.members[1], '第1条']])
+    expect(older.map((m) => [m.from, m.payload.cont])).toEqual([
+      [conv.members[1], '第1条'],
+      [conv.members[1], '第2条'],
+    ])
   })
 
   it.each([
