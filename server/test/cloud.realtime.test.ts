@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { RT, type ConversationRecord, type MessageRecord, type SyncReply } from '@velmora/protocol'
 import { startTestServer, type TestServer } from './helpers.ts'
 import { appClient, ask, closeAll, collect, connect, handshake, until, value } from './realtime.ts'
-import type { ChatMessage } from '../../app/src/platform/realtime.ts'
+import { socketRealtime, type ChatMessage } from '../../app/src/platform/realtime.ts'
 import { realtimeOf } from '../src/cloud/realtime.ts'
 
 let server: TestServer
@@ -201,6 +201,28 @@ describe('delivery', () => {
     await new Promise((r) => setTimeout(r, 100))
     expect(got.map((m) => m.payload.cont)).toEqual(['在吗', '<script>alert(1)</script>', '二', '三', '四'])
     expect(got.map((m) => m.from)).toEqual(Array(5).fill(a))
+    // Stored HTML-encoded, so that no reader of the service gets markup.
+    const raw = await as(b)
+    const stored = value(await ask<MessageRecord[]>(raw, RT.history, { id: conv.id }))
+    expect(stored[1].payload.cont).toBe('&lt;script&gt;alert(1)&lt;/script&gt;')
+  })
+
+  it('tries again after a refused connection, with a fresh authorisation', async () => {
+    const client = id('late')
+    let asked = 0
+    const rt = socketRealtime({
+      cloudURL: () => `${server.origin}/cloud`,
+      appKey: () => server.settings.cloudAppKey,
+      // The first authorisation has run out; the next is fresh.
+      authorize: async (clientId) =>
+        handshake(server.settings, clientId, Date.now() - (asked++ ? 0 : 120_000)),
+      retryMs: [20],
+    }).create({ appId: server.settings.cloudAppId, clientId: client, htmlEncode: true })
+    let ready = false
+    rt.on('ready', () => (ready = true))
+    await until(() => ready, 'ready after a retry')
+    expect(asked).toBe(2)
+    rt.close()
   })
 })
 
