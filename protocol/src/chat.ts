@@ -129,6 +129,9 @@ export type PartnersReply = Static<typeof PartnersReply>
 
 // The backend's side of chat and friends.
 
+/** A user named by id in the query: a positive whole number. */
+export const UserQuery = Type.Object({ uid: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }) })
+
 /** `/user/chatauth`: the authorisation for the signed-in user's realtime client. */
 export const ChatAuthReply = Type.Object({
   code: Type.Number(),

@@ -4,28 +4,17 @@ import { reactive } from 'vue'
 import type { SystemMessage } from '@velmora/protocol'
 import type { AppContext } from '../core/context.ts'
 import { codeOk, dataList, isRecord } from '../core/api.ts'
+import { refreshList } from '../core/refreshList.ts'
 
 export function messageCtrl(ctx: AppContext) {
   const { api, nav } = ctx
-  const state = reactive({ list: [] as Partial<SystemMessage>[], refreshing: false })
-
-  async function load() {
+  const { state, refresh } = refreshList(async () => {
     const reply = await api.get('/message/get')
-    if (reply !== null) state.list = dataList<Partial<SystemMessage>>(reply)
-  }
-
-  /** Pull-to-refresh: the spinner stops when the request ends, however it ends. */
-  async function refresh() {
-    try {
-      await load()
-    } finally {
-      state.refreshing = false
-    }
-  }
+    return reply === null ? null : dataList<Partial<SystemMessage>>(reply)
+  })
 
   const detailLink = (m: Partial<SystemMessage>) => nav.link('app.messagedetail', { id: String(m.id ?? '') })
 
-  void load()
   return { state, refresh, detailLink }
 }
 

@@ -2,12 +2,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { ClientId, PartnersReply, UnreadCountReply } from '@velmora/protocol'
+import { ClientId, PartnersReply, Refusal, UnreadCountReply } from '@velmora/protocol'
 import type { Settings } from '../settings.ts'
 import { masterAuth } from './auth.ts'
 import type { ChatStore } from './chatStore.ts'
 
-const Refusal = Type.Object({ code: Type.Number(), msg: Type.String() })
 const ClientQuery = Type.Object({ client: ClientId })
 
 export function chatRoutes(store: ChatStore, settings: Settings) {

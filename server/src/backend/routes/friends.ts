@@ -3,14 +3,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { FriendRecord } from '@velmora/protocol'
+import { FriendRecord, Refusal, UserQuery } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
 import { callerUid } from '../auth.ts'
 import { bookingPartners, friendProfiles, rankFriends } from '../repos/friends.ts'
 import { chatPartners } from '../cloudChat.ts'
 
-const Refusal = Type.Object({ code: Type.Number(), msg: Type.String() })
-const UidQuery = Type.Object({ uid: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }) })
 
 export default async function friendsRoutes(plain: FastifyInstance, { db, settings }: BackendContext) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
@@ -18,7 +16,7 @@ export default async function friendsRoutes(plain: FastifyInstance, { db, settin
     '/list',
     {
       config: { auth: 'self' },
-      schema: { querystring: UidQuery, response: { 200: Type.Array(FriendRecord), '4xx': Refusal } },
+      schema: { querystring: UserQuery, response: { 200: Type.Array(FriendRecord), '4xx': Refusal } },
     },
     async (request) => {
       const uid = callerUid(request)

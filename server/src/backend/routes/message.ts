@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { CodeReply, SystemMessage } from '@velmora/protocol'
+import { CodeReply, Refusal, SystemMessage } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
 import { systemMessage, systemMessages } from '../repos/messages.ts'
 import { HttpError } from '../auth.ts'
@@ -9,7 +9,6 @@ import { chinaDateTime } from '../../lib/time.ts'
 
 const MessagesReply = CodeReply(Type.Array(SystemMessage))
 const MessageReply = CodeReply(SystemMessage)
-const Refusal = Type.Object({ code: Type.Number(), msg: Type.String() })
 const IdQuery = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }) })
 
 const toWire = ({ created_at, ...m }: { id: number; title: string; cont: string; created_at: number }) => ({

@@ -2,15 +2,12 @@
 // signed-in user's realtime client in at the cloud service.
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
-import { AvatarReply, ChatAuthReply } from '@velmora/protocol'
+import { AvatarReply, ChatAuthReply, Refusal, UserQuery } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
 import { callerUid, HttpError } from '../auth.ts'
 import { findUser } from '../repos/users.ts'
 import { authorizeChatClient } from '../cloudChat.ts'
 
-const Refusal = Type.Object({ code: Type.Number(), msg: Type.String() })
-const UidQuery = Type.Object({ uid: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }) })
 
 export default async function userChatRoutes(plain: FastifyInstance, { db, settings }: BackendContext) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
@@ -20,7 +17,7 @@ export default async function userChatRoutes(plain: FastifyInstance, { db, setti
     '/theavatar',
     {
       config: { auth: 'user' },
-      schema: { querystring: UidQuery, response: { 200: AvatarReply, '4xx': Refusal } },
+      schema: { querystring: UserQuery, response: { 200: AvatarReply, '4xx': Refusal } },
     },
     async (request) => {
       const user = await findUser(db, request.query.uid)
@@ -34,7 +31,7 @@ export default async function userChatRoutes(plain: FastifyInstance, { db, setti
     '/chatauth',
     {
       config: { auth: 'self' },
-      schema: { querystring: UidQuery, response: { 200: ChatAuthReply, '4xx': Refusal } },
+      schema: { querystring: UserQuery, response: { 200: ChatAuthReply, '4xx': Refusal } },
     },
     async (request) => ({ code: 0, msg: '', data: authorizeChatClient(settings, callerUid(request)) }),
   )

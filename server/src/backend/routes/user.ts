@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import { CodeReply, UnreadReply, Wallet } from '@velmora/protocol'
+import { CodeReply, Refusal, UnreadReply, Wallet } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
 import { callerUid, HttpError } from '../auth.ts'
 import { unreadChatCount } from '../cloudChat.ts'
@@ -13,8 +13,6 @@ const UidQuery = Type.Object({ uid: Type.String({ maxLength: 20 }) })
 type UidQuery = Static<typeof UidQuery>
 
 const WalletReply = CodeReply(Wallet)
-
-const Refusal = Type.Object({ code: Type.Number(), msg: Type.String() })
 
 export default async function userRoutes(app: FastifyInstance, { db, settings }: BackendContext) {
   // Unread chat messages come from the realtime conversations' read positions, at the cloud service.
