@@ -9,7 +9,6 @@ import { callerUid } from '../auth.ts'
 import { bookingPartners, friendProfiles, rankFriends } from '../repos/friends.ts'
 import { chatPartners } from '../cloudChat.ts'
 
-
 export default async function friendsRoutes(plain: FastifyInstance, { db, settings }: BackendContext) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   app.get(

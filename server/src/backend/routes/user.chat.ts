@@ -8,7 +8,6 @@ import { callerUid, HttpError } from '../auth.ts'
 import { findUser } from '../repos/users.ts'
 import { authorizeChatClient } from '../cloudChat.ts'
 
-
 export default async function userChatRoutes(plain: FastifyInstance, { db, settings }: BackendContext) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
 
