@@ -38,6 +38,10 @@ async function chatScreen(avatar: string | null) {
     timestamp: 1,
   })
   await wrapper.find('input').setValue('我在')
+  // Enter that only confirms a word in the input method sends nothing; a plain one sends.
+  await wrapper.find('input').trigger('keydown', { key: 'Enter', isComposing: true })
+  await flushPromises()
+  expect(h.realtime.latest().sent).toEqual([])
   await wrapper.find('input').trigger('keydown', { key: 'Enter' })
   await flushPromises()
   return { h, wrapper }
