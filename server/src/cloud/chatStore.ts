@@ -208,13 +208,13 @@ export function chatStore(db: Kysely<CloudDB>) {
     },
 
     /**
-     * Stores a message; the same sender's key again answers the message already stored. Messages that
+     * Stores a message (its payload as JSON); the same sender's key again answers the message already stored. Messages that
      * arrive while a write is under way are written together in the next transaction: one commit for
      * many messages under load, at no cost when it is quiet.
      */
-    append(cid: string, sender: string, payload: Payload, key: string): Promise<MessageRecord> {
+    append(cid: string, sender: string, payloadJson: string, key: string): Promise<MessageRecord> {
       return new Promise((resolve, reject) => {
-        pending.push({ cid, sender, payload: JSON.stringify(payload), key, resolve, reject })
+        pending.push({ cid, sender, payload: payloadJson, key, resolve, reject })
         // After the I/O callbacks of this turn, so that everything that arrived with it joins the batch.
         if (!writing) {
           writing = true

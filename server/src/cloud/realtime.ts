@@ -5,7 +5,7 @@ import { Server } from 'socket.io'
 import { createAdapter } from '@socket.io/redis-adapter'
 import { Redis } from 'ioredis'
 import type { TSchema, Static } from '@sinclair/typebox'
-import { Value } from '@sinclair/typebox/value'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import {
   CreateRequest,
   HistoryRequest,
@@ -38,6 +38,14 @@ const REFUSALS: Record<RealtimeRefusal, string> = {
   'too-large': '消息太长',
   'too-fast': '发送太频繁，请稍后再试',
   unavailable: '服务暂不可用，请稍后再试',
+}
+
+// Each request's schema compiled once: checking is on the path of every message.
+const compiled = new Map<TSchema, TypeCheck<TSchema>>()
+function check<S extends TSchema>(schema: S, value: unknown): value is Static<S> {
+  let checker = compiled.get(schema)
+  if (!checker) compiled.set(schema, (checker = TypeCompiler.Compile(schema)))
+  return checker.Check(value)
 }
 
 const refuse = (error: RealtimeRefusal): Ack<never> => ({ ok: false, error, msg: REFUSALS[error] })
@@ -85,7 +93,7 @@ export async function realtime(
     const hs: unknown = socket.handshake.auth
     const t = Date.now()
     const valid =
-      Value.Check(RealtimeHandshake, hs) &&
+      check(RealtimeHandshake, hs) &&
       sameSecret(hs.appId, settings.cloudAppId) &&
       sameSecret(hs.appKey, settings.cloudAppKey) &&
       hs.timestamp <= t + CLOCK_SKEW_MS &&
@@ -112,7 +120,7 @@ export async function realtime(
     ) => {
       socket.on(event, async (req: unknown, ack: unknown) => {
         if (typeof ack !== 'function') return
-        if (!Value.Check(schema, req)) return ack(refuse('bad-request'))
+        if (!check(schema, req)) return ack(refuse('bad-request'))
         try {
           ack(await handler(req))
         } catch (error) {
@@ -159,10 +167,10 @@ export async function realtime(
     on(RT.send, SendRequest, async ({ id, payload, key }) => {
       const m = await membership(id)
       if (typeof m === 'string') return refuse(m)
-      if (Buffer.byteLength(JSON.stringify(payload)) > settings.chatMessageMaxBytes)
-        return refuse('too-large')
+      const json = JSON.stringify(payload)
+      if (Buffer.byteLength(json) > settings.chatMessageMaxBytes) return refuse('too-large')
       if (!sendLimit.take(client)) return refuse('too-fast')
-      const message = await store.append(id, client, payload, key)
+      const message = await store.append(id, client, json, key)
       // Every connection of every member, on any process, but not the one that sent it: it has the ack.
       io.to(m.map(room)).except(socket.id).emit(RT.message, message)
       return ok(message)
