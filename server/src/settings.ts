@@ -42,6 +42,14 @@ export interface Settings {
   chatMessagesPerSecond: number
   /** How long the backend's authorisation of a realtime client stays valid. */
   chatAuthTtlSeconds: number
+  /** Largest picture file an upload may carry, in bytes. */
+  uploadMaxBytes: number
+  /** Largest picture an upload may decode to, in pixels (guards against picture bombs). */
+  uploadMaxPixels: number
+  /** How long a signed address of a private picture stays valid. */
+  uploadLinkTtlMinutes: number
+  /** Signs the addresses of private pictures. */
+  uploadSigningKey: string
 }
 
 /** Development values of the secrets. Production refuses to start with any of them. */
@@ -51,6 +59,7 @@ export const DEV_SECRETS = {
   CLOUD_MASTER_KEY: 'dev-cloud-master-key',
   PAY_SECRET_KEY: 'sk_test_velmora_dev',
   PAY_WEBHOOK_SECRET: 'whsec_velmora_dev',
+  UPLOAD_SIGNING_KEY: 'dev-upload-signing-key',
 } as const
 
 export class SettingsError extends Error {}
@@ -142,5 +151,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     chatMessageMaxBytes: int(env, 'CHAT_MESSAGE_MAX_BYTES', 4096, 64, 1024 * 1024),
     chatMessagesPerSecond: int(env, 'CHAT_MESSAGES_PER_SECOND', 5, 1),
     chatAuthTtlSeconds: int(env, 'CHAT_AUTH_TTL_SECONDS', 300, 10),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1, 268_402_689),
+    uploadLinkTtlMinutes: int(env, 'UPLOAD_LINK_TTL_MINUTES', 60, 1, 7 * 24 * 60),
+    uploadSigningKey: secret('UPLOAD_SIGNING_KEY'),
   }
 }

@@ -7,7 +7,16 @@ import { socketRealtime } from './realtime.ts'
 import { webDialogs, webLoading } from './web/dialogs.ts'
 import { httpLiveUpdate } from './web/liveUpdate.ts'
 import { storeRating } from './web/rating.ts'
-import { isIos, isNative, nativeDialogs, nativeKeyboard, nativeStatusBar } from './native/capacitor.ts'
+import { webPictures, webUploader } from './web/pictures.ts'
+import {
+  isIos,
+  isNative,
+  nativeDialogs,
+  nativeKeyboard,
+  nativePictures,
+  nativeStatusBar,
+  nativeUploader,
+} from './native/capacitor.ts'
 
 export type * from './types.ts'
 
@@ -47,5 +56,8 @@ export function createPlatform(api: Api, version: string, cloud: CloudAddress): 
       appKey: cloud.appKey,
       authorize: (clientId) => chatAuthorization(api, clientId),
     }),
+    pictures: (isNative() && nativePictures()) || webPictures(),
+    uploader: (isNative() && nativeUploader()) || webUploader(),
+    plainAlert: (message) => window.alert(message),
   }
 }
