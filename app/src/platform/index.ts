@@ -6,7 +6,7 @@ import type { ChatAuthorization } from '@velmora/protocol'
 import { socketRealtime } from './realtime.ts'
 import { webDialogs, webLoading } from './web/dialogs.ts'
 import { httpLiveUpdate } from './web/liveUpdate.ts'
-import { storeRating } from './web/rating.ts'
+import { ratingPrompt } from './web/rating.ts'
 import { webPictures, webUploader } from './web/pictures.ts'
 import {
   isIos,
@@ -14,6 +14,7 @@ import {
   nativeDialogs,
   nativeKeyboard,
   nativePictures,
+  nativeReview,
   nativeStatusBar,
   nativeUploader,
 } from './native/capacitor.ts'
@@ -36,16 +37,17 @@ async function chatAuthorization(api: Api, clientId: string): Promise<ChatAuthor
 
 export function createPlatform(api: Api, version: string, cloud: CloudAddress): Platform {
   const openExternal = (url: string) => window.open(url, '_system')
+  const dialogs = (isNative() && nativeDialogs()) || webDialogs
   return {
     ready(fn) {
       if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn, { once: true })
       else queueMicrotask(fn)
     },
-    dialogs: (isNative() && nativeDialogs()) || webDialogs,
+    dialogs,
     loading: webLoading(),
     keyboard: nativeKeyboard(),
     statusBar: nativeStatusBar(),
-    rating: storeRating(openExternal, isIos),
+    rating: ratingPrompt({ open: openExternal, isIos, dialogs, review: nativeReview() }),
     liveUpdate: httpLiveUpdate(api, version),
     dial(number) {
       window.location.href = `tel:${number}`
