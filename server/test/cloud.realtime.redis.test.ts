@@ -34,7 +34,7 @@ function freePort(): Promise<number> {
 }
 
 /** Polls `url` until it answers 200, or the process dies, or time runs out. */
-async function healthy(url: string, child: ChildProcess, ms = 20_000) {
+async function healthy(url: string, child: ChildProcess, ms = 60_000) {
   const end = Date.now() + ms
   while (Date.now() < end) {
     if (child.exitCode !== null) throw new Error(`process exited with ${child.exitCode}`)
@@ -99,7 +99,7 @@ describe.skipIf(!redisServer)('two server processes with Redis', () => {
       origins.push(`http://127.0.0.1:${port}`)
       await healthy(`${origins[i]}/cloud/health`, child)
     }
-  }, 60_000)
+  }, 150_000)
 
   afterAll(async () => {
     closeAll()
@@ -110,21 +110,26 @@ describe.skipIf(!redisServer)('two server processes with Redis', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  it('delivers a message sent to one process to the clients of the other, both ways', async () => {
-    const alice = await connect(origins[0], handshake(settings, 'alice'))
-    const bob = await connect(origins[1], handshake(settings, 'bob'))
-    const bobGot = collect<MessageRecord>(bob, RT.message)
-    const aliceGot = collect<MessageRecord>(alice, RT.message)
+  // Room for a busy machine: the processes compile the server as they start.
+  it(
+    'delivers a message sent to one process to the clients of the other, both ways',
+    { timeout: 20_000 },
+    async () => {
+      const alice = await connect(origins[0], handshake(settings, 'alice'))
+      const bob = await connect(origins[1], handshake(settings, 'bob'))
+      const bobGot = collect<MessageRecord>(bob, RT.message)
+      const aliceGot = collect<MessageRecord>(alice, RT.message)
 
-    const conv = value(
-      await ask<ConversationRecord>(alice, RT.create, { members: ['bob', 'alice'], name: 'Velmora' }),
-    )
-    value(await ask(alice, RT.send, { id: conv.id, payload: { cont: '从一号进程' }, key: 'from-alice-1' }))
-    await until(() => bobGot.length === 1, 'message on the other process')
-    expect(bobGot[0]).toMatchObject({ from: 'alice', payload: { cont: '从一号进程' } })
+      const conv = value(
+        await ask<ConversationRecord>(alice, RT.create, { members: ['bob', 'alice'], name: 'Velmora' }),
+      )
+      value(await ask(alice, RT.send, { id: conv.id, payload: { cont: '从一号进程' }, key: 'from-alice-1' }))
+      await until(() => bobGot.length === 1, 'message on the other process')
+      expect(bobGot[0]).toMatchObject({ from: 'alice', payload: { cont: '从一号进程' } })
 
-    value(await ask(bob, RT.send, { id: conv.id, payload: { cont: '从二号进程' }, key: 'from-bob-1' }))
-    await until(() => aliceGot.length === 1, 'the reply')
-    expect(aliceGot[0]).toMatchObject({ from: 'bob', payload: { cont: '从二号进程' } })
-  })
+      value(await ask(bob, RT.send, { id: conv.id, payload: { cont: '从二号进程' }, key: 'from-bob-1' }))
+      await until(() => aliceGot.length === 1, 'the reply')
+      expect(aliceGot[0]).toMatchObject({ from: 'bob', payload: { cont: '从二号进程' } })
+    },
+  )
 })

@@ -174,38 +174,43 @@ describe('delivery', () => {
     expect(missed.more).toBe(false)
   })
 
-  it('gives a client that was dropped and reconnected what it missed, each message once, in order', async () => {
-    const a = id('a')
-    const b = id('b')
-    const alice = appClient(server.origin, server.settings, a)
-    const bob = appClient(server.origin, server.settings, b)
-    const ready = (c: typeof alice) => new Promise<void>((r) => c.on('ready', r))
-    await Promise.all([ready(alice), ready(bob)])
-    const got: ChatMessage[] = []
-    bob.on('message', (m) => got.push(m))
-    let closes = 0
-    bob.on('close', () => closes++)
+  // The client waits about a second before it reconnects; room for a busy machine.
+  it(
+    'gives a client that was dropped and reconnected what it missed, each message once, in order',
+    { timeout: 20_000 },
+    async () => {
+      const a = id('a')
+      const b = id('b')
+      const alice = appClient(server.origin, server.settings, a)
+      const bob = appClient(server.origin, server.settings, b)
+      const ready = (c: typeof alice) => new Promise<void>((r) => c.on('ready', r))
+      await Promise.all([ready(alice), ready(bob)])
+      const got: ChatMessage[] = []
+      bob.on('message', (m) => got.push(m))
+      let closes = 0
+      bob.on('close', () => closes++)
 
-    const conv = await alice.create({ members: [b, a], name: 'Velmora', attrs: {} })
-    await conv.send({ cont: '在吗' })
-    await until(() => got.length === 1, 'first message')
+      const conv = await alice.create({ members: [b, a], name: 'Velmora', attrs: {} })
+      await conv.send({ cont: '在吗' })
+      await until(() => got.length === 1, 'first message')
 
-    // Drop Bob's connection on the service's side; his client reconnects by itself.
-    const { sockets } = realtimeOf(server.app.server)!.of('/')
-    for (const [, s] of sockets) if (s.data.client === b) s.conn.close()
-    await until(() => closes === 1, 'drop')
-    for (const cont of ['<script>alert(1)</script>', '二', '三']) await conv.send({ cont })
-    await until(() => got.length === 4, 'missed messages', 8000)
-    await conv.send({ cont: '四' })
-    await until(() => got.length === 5, 'live after reconnection')
-    await new Promise((r) => setTimeout(r, 100))
-    expect(got.map((m) => m.payload.cont)).toEqual(['在吗', '<script>alert(1)</script>', '二', '三', '四'])
-    expect(got.map((m) => m.from)).toEqual(Array(5).fill(a))
-    // Stored HTML-encoded, so that no reader of the service gets markup.
-    const raw = await as(b)
-    const stored = value(await ask<MessageRecord[]>(raw, RT.history, { id: conv.id }))
-    expect(stored[1].payload.cont).toBe('&lt;script&gt;alert(1)&lt;/script&gt;')
-  })
+      // Drop Bob's connection on the service's side; his client reconnects by itself.
+      const { sockets } = realtimeOf(server.app.server)!.of('/')
+      for (const [, s] of sockets) if (s.data.client === b) s.conn.close()
+      await until(() => closes === 1, 'drop')
+      for (const cont of ['<script>alert(1)</script>', '二', '三']) await conv.send({ cont })
+      await until(() => got.length === 4, 'missed messages', 8000)
+      await conv.send({ cont: '四' })
+      await until(() => got.length === 5, 'live after reconnection')
+      await new Promise((r) => setTimeout(r, 100))
+      expect(got.map((m) => m.payload.cont)).toEqual(['在吗', '<script>alert(1)</script>', '二', '三', '四'])
+      expect(got.map((m) => m.from)).toEqual(Array(5).fill(a))
+      // Stored HTML-encoded, so that no reader of the service gets markup.
+      const raw = await as(b)
+      const stored = value(await ask<MessageRecord[]>(raw, RT.history, { id: conv.id }))
+      expect(stored[1].payload.cont).toBe('&lt;script&gt;alert(1)&lt;/script&gt;')
+    },
+  )
 
   it('tries again after a refused connection, with a fresh authorisation', async () => {
     const client = id('late')
