@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { Button } from 'vant'
-import { SCREEN, SERVICES } from '../core/context.ts'
 import { createHarness } from '../test/harness.ts'
+import { mountScreen } from '../test/mountScreen.ts'
 import Chat from './chat.vue'
 
 // jsdom lays nothing out and has no scrolling.
@@ -15,17 +15,7 @@ async function chatScreen(avatar: string | null) {
     '/user/theavatar',
     avatar === null ? { code: 0, msg: '', data: {} } : { code: 0, msg: '', data: { avatar } },
   )
-  const entry = h.services.nav.resolve('#/chat/2/%E6%9D%8E')
-  const wrapper = mount(Chat, {
-    props: { params: entry.params },
-    global: {
-      components: { VanButton: Button },
-      provide: {
-        [SERVICES as symbol]: h.services,
-        [SCREEN as symbol]: { entry, onEnter: () => undefined, onLeave: () => undefined },
-      },
-    },
-  })
+  const wrapper = mountScreen(Chat, h, '#/chat/2/%E6%9D%8E', { VanButton: Button })
   const client = h.realtime.latest()
   client.fire('ready')
   await flushPromises()

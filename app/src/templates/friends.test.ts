@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { PullRefresh } from 'vant'
-import { SCREEN, SERVICES } from '../core/context.ts'
 import { createHarness } from '../test/harness.ts'
+import { mountScreen } from '../test/mountScreen.ts'
 import Friends from './friends.vue'
 
 describe('friends layout', () => {
@@ -13,17 +13,7 @@ describe('friends layout', () => {
       { uid: 4, nickname: '<i>王</i>', avatar: '', goodat: '' },
       { uid: 5, nickname: '赵' },
     ])
-    const entry = h.services.nav.resolve('#/friends/3')
-    const wrapper = mount(Friends, {
-      props: { params: entry.params },
-      global: {
-        components: { VanPullRefresh: PullRefresh },
-        provide: {
-          [SERVICES as symbol]: h.services,
-          [SCREEN as symbol]: { entry, onEnter: () => undefined, onLeave: () => undefined },
-        },
-      },
-    })
+    const wrapper = mountScreen(Friends, h, '#/friends/3', { VanPullRefresh: PullRefresh })
     await flushPromises()
     const rows = wrapper.findAll('a.friend-row').map((r) => ({
       href: r.attributes('href'),
