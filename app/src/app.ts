@@ -5,6 +5,7 @@ import { createStore } from './core/store.ts'
 import { createApi } from './core/api.ts'
 import { createEvents } from './core/events.ts'
 import { createNavigator } from './core/screens/navigator.ts'
+import { sessionWatch } from './core/session.ts'
 import type { AppServices } from './core/context.ts'
 import type { Platform } from './platform/types.ts'
 import { createPlatform } from './platform/index.ts'
@@ -37,7 +38,13 @@ export function startApp(opts: StartOptions = {}): AppServices {
   const cfg = opts.config ?? config
   // 1. Configuration, before anything runs.
   const store = createStore(cfg.storePrefix, opts.storage)
-  const api = createApi({ baseURL: () => cfg.baseURL, store, fetch: opts.fetch })
+  let sessionEnded = () => undefined as void
+  const api = createApi({
+    baseURL: () => cfg.baseURL,
+    store,
+    fetch: opts.fetch,
+    onSessionEnd: () => sessionEnded(),
+  })
   const platform = opts.platform ? opts.platform({ api }) : createPlatform(api, APP_VERSION)
   platform.liveUpdate.init(cfg.liveUpdateAppId)
   const cloud = createCloudClient(() => cfg.cloudURL, opts.fetch)
@@ -52,6 +59,7 @@ export function startApp(opts: StartOptions = {}): AppServices {
     cloud,
     LoginService: createLoginService(),
   }
+  sessionEnded = sessionWatch(services)
 
   platform.ready(() => {
     platform.rating.setPreferences({ ...cfg.rating })

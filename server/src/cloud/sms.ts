@@ -14,6 +14,8 @@ const DAY = 24 * 60 * 60 * 1000
 export const PHONE_RE = /^1[3-9]\d{9}$/
 
 export type SendResult = 'sent' | 'too-soon' | 'daily-limit' | 'failed'
+/** A send's result; `wait` is the seconds left before a too-soon number may be sent a code again. */
+export type SendOutcome = { result: SendResult; wait?: number }
 export type CheckResult = 'ok' | 'wrong' | 'expired' | 'locked' | 'none'
 
 export const CHECK_MESSAGES: Record<Exclude<CheckResult, 'ok'>, string> = {
@@ -47,7 +49,7 @@ export function smsCodes(
     createHmac('sha256', settings.cloudMasterKey).update(`${salt}:${phone}:${code}`).digest('hex')
 
   return {
-    async send(phone: string): Promise<SendResult> {
+    async send(phone: string): Promise<SendOutcome> {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const salt = randomBytes(16).toString('hex')
       const t = now()
@@ -64,8 +66,9 @@ export function smsCodes(
           .where('phone', '=', phone)
           .orderBy('id', 'desc')
           .execute()
-        if (recent[0] && recent[0].created_at > t - settings.smsResendSeconds * 1000) return 'too-soon'
-        if (recent.length >= settings.smsDailyLimit) return 'daily-limit'
+        const resendAt = recent[0] ? recent[0].created_at + settings.smsResendSeconds * 1000 : 0
+        if (resendAt > t) return { result: 'too-soon' as const, wait: Math.ceil((resendAt - t) / 1000) }
+        if (recent.length >= settings.smsDailyLimit) return { result: 'daily-limit' as const }
         const row = await trx
           .insertInto('sms_codes')
           .values({
@@ -81,16 +84,16 @@ export function smsCodes(
           .executeTakeFirstOrThrow()
         return row.id
       })
-      if (typeof id === 'string') return id
+      if (typeof id !== 'number') return id
       try {
         await provider.sendCode(phone, code, settings.smsTtlMinutes)
       } catch {
         // Not delivered: the code must neither count against the number nor be usable.
         await db.deleteFrom('sms_codes').where('id', '=', id).execute()
-        return 'failed'
+        return { result: 'failed' }
       }
       inbox?.record(phone, code, t)
-      return 'sent'
+      return { result: 'sent' }
     },
 
     /** Whether `code` is the number's current code; `consume` uses it up when it is. */

@@ -147,6 +147,11 @@ export function createNavigator(opts: NavigatorOptions) {
       if (!ok && here) opts.writeAddress?.(link(here.route.name, here.params))
       return ok
     },
+    /** Builds the screen on show anew, in place: the history stays as it is. */
+    rebuildCurrent() {
+      const here = current()
+      if (here) show(here, true)
+    },
     canGoBack(): boolean {
       return state.history.length > 1
     },
