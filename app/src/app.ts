@@ -30,7 +30,7 @@ export interface StartOptions {
   fetch?: typeof fetch
   /** The start address, "#/…" or empty. */
   address?: string
-  writeAddress?: (link: string) => void
+  writeAddress?: (link: string, stack: string[]) => void
 }
 
 /** Builds the services and runs the start-up sequence. Mounting the views is the caller's. */

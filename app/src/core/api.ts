@@ -19,9 +19,7 @@ export function encodeQuery(params: Params = {}): string {
 }
 
 /** A call's end: the reply, or the failure with its HTTP status and the server's `msg` where it sent one. */
-export type Outcome<T> =
-  | { ok: true; reply: T }
-  | { ok: false; status: number | null; msg: string | null }
+export type Outcome<T> = { ok: true; reply: T } | { ok: false; status: number | null; msg: string | null }
 
 export interface Api {
   get<T = unknown>(path: string, params?: Params): Promise<T | null>

@@ -22,7 +22,8 @@ describe('a refused token ends the session', () => {
       h.services.api.get('/booking/records', { uid: 7 }),
     ])
     await settle()
-    for (const key of ['uid', 'token', 'nickname', 'guide', 'lowprice']) expect(store.get(key)).toBeUndefined()
+    for (const key of ['uid', 'token', 'nickname', 'guide', 'lowprice'])
+      expect(store.get(key)).toBeUndefined()
     expect(store.get('maxMid')).toBe(4)
     expect(shell.state.islogin).toBe(false)
     expect(h.dialogs.filter((d) => d.message === SESSION_EXPIRED)).toHaveLength(1)

@@ -5,7 +5,9 @@ import type { AppServices } from './context.ts'
 
 export const SESSION_EXPIRED = '登录已过期，请重新登陆'
 
-export function sessionWatch(services: Pick<AppServices, 'store' | 'events' | 'platform' | 'LoginService' | 'nav'>) {
+export function sessionWatch(
+  services: Pick<AppServices, 'store' | 'events' | 'platform' | 'LoginService' | 'nav'>,
+) {
   const { store, events, platform, LoginService, nav } = services
   let resumeOnSignIn = false
 

@@ -139,7 +139,13 @@ export interface Harness {
   ctx(entry?: Entry): AppContext & { enter(): void; leave(): void }
 }
 
-export function createHarness(opts: { store?: Record<string, unknown>; address?: string } = {}): Harness {
+export function createHarness(
+  opts: {
+    store?: Record<string, unknown>
+    address?: string
+    writeAddress?: (link: string, stack: string[]) => void
+  } = {},
+): Harness {
   const backend = fakeBackend()
   const fp = fakePlatform()
   const storage = memoryStorage(opts.store)
@@ -148,6 +154,7 @@ export function createHarness(opts: { store?: Record<string, unknown>; address?:
     fetch: backend.fetch,
     platform: () => fp.platform,
     address: opts.address,
+    writeAddress: opts.writeAddress,
   })
   return {
     services,
