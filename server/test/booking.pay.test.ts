@@ -17,13 +17,19 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
+/** A visit date the server accepts whatever the day the tests run: a week from now, as the form writes it. */
+function inAWeek() {
+  const d = new Date(Date.now() + 7 * 24 * 3600 * 1000)
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+}
+
 const newNumber = (btype = 0, doctype = '3') => `2026315${btype}${doctype}${Date.now()}${++seq}`
 
 function form(user: TestUser, over: Record<string, unknown> = {}) {
   const btype = (over.btype as number | undefined) ?? 0
   return {
     uid: user.id,
-    stime: '2026-3-15',
+    stime: inAWeek(),
     etime: '',
     subject: '心内科',
     hospital: '北京协和医院',
@@ -92,6 +98,8 @@ describe('/booking/create', () => {
     ['no booking number', { booking_number: '' }],
     ['a booking number with letters', { booking_number: '2026315013abc' }],
     ['an impossible date', { stime: '2026-2-30' }],
+    ['a visit date in the past', { stime: '2020-1-1' }],
+    ['a telephone of "1"', { phone: '1' }],
     ['an unknown sex', { sex: '2' }],
   ])('refuses %s and stores nothing', async (_label, over) => {
     const before = (await bookings()).length

@@ -41,6 +41,18 @@ const charge = {
 }
 
 describe('payment page', () => {
+  it.each([
+    ['200', '200.00'],
+    ['0.5', '0.50'],
+    ['', ''],
+    ['abc', ''],
+  ])('a bounty of %j shows above the channel as %j, read when shown', (reward, shown) => {
+    let current = booking({ reward: '1' })
+    const { vm } = setUp(() => current)
+    current = booking({ reward })
+    expect(vm.amount()).toBe(shown)
+  })
+
   it("asks for a charge with the booking's fields at the moment of each tap", async () => {
     let current = booking()
     const { h, vm } = setUp(() => current)

@@ -25,5 +25,11 @@ export function createPlatform(api: Api, version: string): Platform {
       window.location.href = `tel:${number}`
     },
     openExternal,
+    // The phone shells' web view reports going to the background and back as the page's visibility.
+    foreground(fn) {
+      const listener = () => document.visibilityState === 'visible' && fn()
+      document.addEventListener('visibilitychange', listener)
+      return () => document.removeEventListener('visibilitychange', listener)
+    },
   }
 }

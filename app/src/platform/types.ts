@@ -66,4 +66,6 @@ export interface Platform {
   dial(number: string): void
   /** Opens an address outside the app (store pages, links). */
   openExternal(url: string): void
+  /** Runs `fn` each time the app comes back to the foreground. Returns a stop function. */
+  foreground(fn: () => void): () => void
 }

@@ -72,7 +72,14 @@ export function fakePlatform() {
   const loading = { shown: null as string | null, history: [] as string[] }
   const readyHooks: (() => void)[] = []
   const notify: ((info: { available: boolean }) => void)[] = []
-  const platform: Platform & { fireReady(): void; watchCalls: { interval: number }[]; fireWatch(): void } = {
+  const foreground = new Set<() => void>()
+  const platform: Platform & {
+    fireReady(): void
+    watchCalls: { interval: number }[]
+    fireWatch(): void
+    /** The app comes back to the foreground. */
+    fireForeground(): void
+  } = {
     ready: (fn) => readyHooks.push(fn),
     fireReady: () => readyHooks.splice(0).forEach((fn) => fn()),
     dialogs: {
@@ -108,6 +115,11 @@ export function fakePlatform() {
     fireWatch: () => notify.forEach((n) => n({ available: false })),
     dial: vi.fn(),
     openExternal: vi.fn(),
+    foreground(fn) {
+      foreground.add(fn)
+      return () => foreground.delete(fn)
+    },
+    fireForeground: () => [...foreground].forEach((fn) => fn()),
   }
   return { platform, dialogs, confirmAnswers, loading }
 }
