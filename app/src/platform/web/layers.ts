@@ -7,9 +7,14 @@ export function dialogShown(dismiss: (() => void) | null) {
   dismissDialog = dismiss
 }
 
-/** Shown: neither it nor any parent hidden (retained screens stay in the page, hidden). */
-function shown(el: HTMLElement | null): boolean {
-  for (let e = el; e; e = e.parentElement) if (e.style.display === 'none' || e.hidden) return false
+/**
+ * Shown and staying: neither it nor any parent hidden (retained screens stay in the page, hidden), and
+ * not already on its way out.
+ */
+function shown(el: HTMLElement): boolean {
+  if ([...el.classList].some((c) => c.endsWith('-leave-active'))) return false
+  for (let e: HTMLElement | null = el; e; e = e.parentElement)
+    if (e.style.display === 'none' || e.hidden) return false
   return true
 }
 
@@ -24,4 +29,17 @@ export function closeTopLayer(doc: Document = document): boolean {
   const top = overlays.reduce((a, b) => (z(b) >= z(a) ? b : a))
   top.click()
   return true
+}
+
+/**
+ * The kit draws the dimmed backdrop behind a sheet as a nameless button (a tap on it closes the sheet):
+ * every one gets a name, also those of sheets added later.
+ */
+export function nameBackdrops(root: HTMLElement = document.body) {
+  const name = () =>
+    root.querySelectorAll('.van-overlay[role="button"]:not([aria-label])').forEach((el) => {
+      el.setAttribute('aria-label', '关闭弹层')
+    })
+  name()
+  new MutationObserver(name).observe(root, { childList: true, subtree: true })
 }
