@@ -1,42 +1,37 @@
-// npm start: build the app when its sources are newer than the last build, then run the one server.
-import { spawnSync, spawn } from 'node:child_process'
+// npm start: build the app and the server when their sources are newer than the last build, then run the
+// server in this same process, so a signal to `npm start` reaches the server itself and nothing is left behind.
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { buildServer, serverOut } from './buildServer.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const built = path.join(root, 'app/dist/index.html')
 
-function newest(dir) {
+function newest(p) {
+  const stat = fs.statSync(p)
+  if (!stat.isDirectory()) return stat.mtimeMs
   let t = 0
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name)
-    t = Math.max(t, entry.isDirectory() ? newest(p) : fs.statSync(p).mtimeMs)
-  }
+  for (const entry of fs.readdirSync(p)) t = Math.max(t, newest(path.join(p, entry)))
   return t
 }
 
-function needsBuild() {
-  if (!fs.existsSync(built)) return true
-  const sources = Math.max(
-    newest(path.join(root, 'app/src')),
-    newest(path.join(root, 'app/public')),
-    newest(path.join(root, 'protocol/src')),
-    fs.statSync(path.join(root, 'app/index.html')).mtimeMs,
-    fs.statSync(path.join(root, 'app/vite.config.ts')).mtimeMs,
-  )
-  return sources > fs.statSync(built).mtimeMs
+function stale(output, sources) {
+  if (!fs.existsSync(output)) return true
+  return Math.max(...sources.map((s) => newest(path.join(root, s)))) > fs.statSync(output).mtimeMs
 }
 
-if (needsBuild()) {
+const appSources = ['app/src', 'app/public', 'protocol/src', 'app/index.html', 'app/vite.config.ts']
+if (stale(path.join(root, 'app/dist/index.html'), appSources)) {
   console.log('velmora: building the app …')
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-})
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))
+if (stale(serverOut, ['server/src', 'protocol/src', 'server/package.json'])) {
+  console.log('velmora: building the server …')
+  await buildServer()
+}
+
+process.chdir(root)
+await import(pathToFileURL(serverOut).href)
