@@ -96,8 +96,10 @@ export function evaluationSheet(ctx: AppContext, bid: string) {
       form.eva_text = t
     },
     async submit() {
-      const reply = await ctx.api.post('/booking/evaluate', { ...form })
-      if (reply !== null) state.open = false
+      const outcome = await ctx.api.postOutcome('/booking/evaluate', { ...form })
+      if (outcome.ok) state.open = false
+      // A refusal says why (already rated, not complete); the values stay for another try.
+      else if (outcome.msg) void ctx.platform.dialogs.alert(outcome.msg, '提示', '好')
     },
   }
 }

@@ -115,10 +115,19 @@ describe('serveCtrl', () => {
     expect([icons(vm.steps), vm.state.btntext, vm.state.iscomplete]).toEqual(['ddddd', '', true])
   })
 
-  it('a failed advance leaves the step, so the worker can press again', async () => {
-    const { vm } = await serve(booking({ status: 2 }))
+  it.each([
+    ['a failed call shows nothing', new Response('', { status: 500 }), []],
+    [
+      'a refusal shows its reason',
+      new Response(JSON.stringify({ code: 409, msg: '订单状态已变化，请刷新' }), { status: 409 }),
+      ['订单状态已变化，请刷新'],
+    ],
+  ])('a failed advance leaves the step, so the worker can press again: %s', async (_l, reply, shown) => {
+    const { h, vm } = await serve(booking({ status: 2 }))
+    h.backend.on('GET', '/booking/update', () => reply)
     await vm.advance()
     expect([icons(vm.steps), vm.state.btntext]).toEqual(['ddcpp', '前往挂号'])
+    expect(h.dialogs.map((d) => d.message)).toEqual(shown)
   })
 
   it.each([
@@ -347,10 +356,19 @@ describe('visitCtrl', () => {
     expect(icons(vm.steps)).toBe('ddddc')
   })
 
-  it('a failed completion changes nothing', async () => {
-    const { vm } = await visit(booking({ status: 4 }))
+  it('a failed completion changes nothing; a refused one says why', async () => {
+    const { h, vm } = await visit(booking({ status: 4 }))
     await vm.confirmComplete()
     expect([vm.showConfirm, vm.state.iscomplete, vm.evaluation.state.open]).toEqual([true, false, false])
+    expect(h.dialogs).toEqual([])
+    h.backend.on(
+      'GET',
+      '/booking/complet',
+      () => new Response(JSON.stringify({ code: 409, msg: '订单尚未完成服务' }), { status: 409 }),
+    )
+    await vm.confirmComplete()
+    expect(vm.state.iscomplete).toBe(false)
+    expect(h.dialogs.map((d) => d.message)).toEqual(['订单尚未完成服务'])
   })
 
   it('the complete flag stays once set, also when a reload reads a lower status', async () => {

@@ -143,6 +143,10 @@ function bookingLoader(ctx: AppContext, bid: string, apply: (b: Booking) => void
   }
 }
 
+/** A step the server refused: its reason, where it gave one; a failed call shows nothing. */
+const refused = (ctx: AppContext, msg: string | null) =>
+  void (msg && ctx.platform.dialogs.alert(msg, '提示', '好'))
+
 const chatLink = (ctx: AppContext, uid: unknown, name: unknown) =>
   ctx.nav.link('app.chat', { uid: text(uid), nickname: text(name) })
 
@@ -175,8 +179,9 @@ export function serveCtrl(ctx: AppContext, params: { bid: string }) {
 
   /** The screen moves on one step per reply; the next load brings the server's own step. */
   async function advance() {
-    const reply = await ctx.api.get<StepReply>('/booking/update', { bid })
-    if (reply === null) return
+    const outcome = await ctx.api.getOutcome<StepReply>('/booking/update', { bid })
+    if (!outcome.ok) return refused(ctx, outcome.msg)
+    const reply = outcome.reply
     if (isRecord(reply) && Number(reply.status) > 4) state.iscomplete = true
     state.step = (state.step ?? 0) + 1
     showProgress(state.step)
@@ -251,8 +256,8 @@ export function visitCtrl(ctx: AppContext, params: { bid: string }) {
 
   /** The icons keep their state until the next load; the step and the header change at once. */
   async function confirmComplete() {
-    const reply = await ctx.api.get('/booking/complet', { bid: text(state.booking.bid) })
-    if (reply === null) return
+    const outcome = await ctx.api.getOutcome('/booking/complet', { bid: text(state.booking.bid) })
+    if (!outcome.ok) return refused(ctx, outcome.msg)
     state.step = 5
     state.iscomplete = true
     evaluation.openAfterComplete()
