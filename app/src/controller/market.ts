@@ -30,8 +30,8 @@ function storedPrice(v: string | number): number | '' {
   return text === '' || !Number.isFinite(Number(text)) ? '' : Number(text)
 }
 
-/** A bound of the bounty filter: yuan, not negative, at most two decimals. */
-const AMOUNT = /^\d+(\.\d{1,2})?$/
+/** A bound of the bounty filter as the market takes it: yuan, not negative, at most two decimals. */
+const AMOUNT = /^\d{1,7}(\.\d{1,2})?$/
 
 /** Why the filter's bounds cannot be saved, or null when they can (an empty bound is no bound). */
 export function boundsRefusal(rule: Pick<FilterRule, 'lowprice' | 'heighprice'>): string | null {
