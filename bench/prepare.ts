@@ -3,14 +3,18 @@
 import type { FastifyInstance } from 'fastify'
 import type { BenchContext } from './run.ts'
 import { prepareMarket } from './market.ts'
+import { prepareQuestions } from './qa.ts'
+import { prepareUploads } from './uploads.ts'
 import { seedDemo } from '../server/src/backend/seed/index.ts'
 
 type Prepare = (app: FastifyInstance, ctx: BenchContext, scale: number) => Promise<void>
 
 const preparations: Prepare[] = [
   prepareMarket,
+  prepareUploads,
   // The home screen's banners and featured questions, as in development.
   (app) => seedDemo(app.backendDb),
+  prepareQuestions,
   // An unpaid booking of the bench user, as a paying phone polls it.
   async (app, ctx) => {
     const bookingNumber = `2026315013${Date.now()}`

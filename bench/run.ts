@@ -27,8 +27,9 @@ async function measure(ctx: BenchContext, route: BenchRoute) {
     headers: {
       ...(route.auth ? { authorization: `Bearer ${ctx.token}` } : {}),
       ...(route.body ? { 'content-type': 'application/json' } : {}),
+      ...(route.raw ? { 'content-type': route.raw.contentType } : {}),
     },
-    body: route.body ? JSON.stringify(route.body(ctx)) : undefined,
+    body: route.raw ? route.raw.body : route.body ? JSON.stringify(route.body(ctx)) : undefined,
   })
   if (result.non2xx > 0) console.warn(`  ${route.name}: ${result.non2xx} replies were not 2xx`)
   return { rps: result.requests.average, p99: result.latency.p99 }

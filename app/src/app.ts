@@ -11,6 +11,7 @@ import type { Platform } from './platform/types.ts'
 import { createPlatform } from './platform/index.ts'
 import { createCloudClient } from './platform/cloud.ts'
 import { createLoginService } from './factory/LoginService.ts'
+import { createUploadImages } from './factory/uploadImages.ts'
 import { FALLBACK, OPEN_ROUTES, routes } from './routes.ts'
 
 export const APP_VERSION = '0.1.0'
@@ -49,15 +50,17 @@ export function startApp(opts: StartOptions = {}): AppServices {
   platform.liveUpdate.init(cfg.liveUpdateAppId)
   const cloud = createCloudClient(() => cfg.cloudURL, opts.fetch)
   const nav = createNavigator({ routes, fallback: FALLBACK, writeAddress: opts.writeAddress })
+  const events = createEvents()
   const services: AppServices = {
     config: cfg,
     store,
     api,
-    events: createEvents(),
+    events,
     nav,
     platform,
     cloud,
     LoginService: createLoginService(),
+    uploadImages: createUploadImages({ store, events, platform, baseURL: () => cfg.baseURL }),
   }
   sessionEnded = sessionWatch(services)
 

@@ -54,7 +54,13 @@ export function backendDb() {
  * An account of its own for a test that changes what the demo accounts show (picture, balance).
  * Inserted directly, with the same scrypt form the backend keeps.
  */
-export async function createAccount(fields: { nickname: string; avatar?: string; balance_fen?: number }) {
+export async function createAccount(fields: {
+  nickname: string
+  avatar?: string
+  balance_fen?: number
+  /** Points to start with, written to the points ledger as well. */
+  points?: number
+}) {
   const phone = `139${String(Date.now() % 1e5).padStart(5, '0')}${String(Math.floor(Math.random() * 1e3)).padStart(3, '0')}`
   const password = 'secret123'
   const hash = await hashPassword(password)
@@ -65,7 +71,14 @@ export async function createAccount(fields: { nickname: string; avatar?: string;
         'insert into users (phone, password_hash, nickname, avatar, balance_fen, created_at) values (?, ?, ?, ?, ?, ?)',
       )
       .run(phone, hash, fields.nickname, fields.avatar ?? '', fields.balance_fen ?? 0, Date.now())
-    return { phone, password, uid: Number(lastInsertRowid) }
+    const uid = Number(lastInsertRowid)
+    if (fields.points) {
+      db.prepare('update users set points = ? where id = ?').run(fields.points, uid)
+      db.prepare(
+        "insert into points_ledger (uid, amount, kind, ref, created_at) values (?, ?, 'welcome', '', ?)",
+      ).run(uid, fields.points, Date.now())
+    }
+    return { phone, password, uid }
   } finally {
     db.close()
   }

@@ -17,10 +17,3 @@ export interface StateEnvelope<T = unknown> {
 
 export const OkReply = Type.Object({ state: Type.Literal('ok') })
 export type OkEnvelope = Static<typeof OkReply>
-
-/** Reply to an upload: `url.url` is the stored picture's address. */
-export interface UploadReply {
-  code: number | string
-  url?: { url: string }
-  msg?: string
-}

@@ -34,6 +34,14 @@ export interface Settings {
   smsMaxTries: number
   smsResendSeconds: number
   smsDailyLimit: number
+  /** Largest picture file an upload may carry, in bytes. */
+  uploadMaxBytes: number
+  /** Largest picture an upload may decode to, in pixels (guards against picture bombs). */
+  uploadMaxPixels: number
+  /** How long a signed address of a private picture stays valid. */
+  uploadLinkTtlMinutes: number
+  /** Signs the addresses of private pictures. */
+  uploadSigningKey: string
 }
 
 /** Development values of the secrets. Production refuses to start with any of them. */
@@ -43,6 +51,7 @@ export const DEV_SECRETS = {
   CLOUD_MASTER_KEY: 'dev-cloud-master-key',
   PAY_SECRET_KEY: 'sk_test_velmora_dev',
   PAY_WEBHOOK_SECRET: 'whsec_velmora_dev',
+  UPLOAD_SIGNING_KEY: 'dev-upload-signing-key',
 } as const
 
 export class SettingsError extends Error {}
@@ -127,5 +136,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     smsMaxTries: int(env, 'SMS_MAX_TRIES', 5, 1),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0),
     smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1, 268_402_689),
+    uploadLinkTtlMinutes: int(env, 'UPLOAD_LINK_TTL_MINUTES', 60, 1, 7 * 24 * 60),
+    uploadSigningKey: secret('UPLOAD_SIGNING_KEY'),
   }
 }

@@ -34,9 +34,14 @@ describe('settings', () => {
       CLOUD_MASTER_KEY: 'm',
       PAY_SECRET_KEY: 'p',
       PAY_WEBHOOK_SECRET: 'w',
+      UPLOAD_SIGNING_KEY: 'u',
     }
     const s = loadSettings(real)
     expect(s.devTools).toBe(false)
+    // Each secret on its own: leaving just one at its development value still refuses.
+    for (const name of Object.keys(DEV_SECRETS) as (keyof typeof DEV_SECRETS)[]) {
+      expect(() => loadSettings({ ...real, [name]: DEV_SECRETS[name] }), name).toThrow(/development value/)
+    }
   })
 })
 

@@ -3,6 +3,7 @@ import { signedInUser, startTestServer, type TestServer, type TestUser } from '.
 import { seedDemo } from '../src/backend/seed/index.ts'
 import { activityText } from '../src/backend/routes/site.home.ts'
 import { moveMoney } from '../src/backend/repos/ledger.ts'
+import { addAnswer } from '../src/backend/repos/qa.ts'
 
 let server: TestServer
 let user: TestUser
@@ -60,11 +61,7 @@ describe('featured questions', () => {
         .values({ uid: user.id, title, content: '', points: 5, created_at: t })
         .returning('id')
         .executeTakeFirstOrThrow()
-      for (let i = 0; i < answers; i++)
-        await db()
-          .insertInto('answers')
-          .values({ qid: id, uid: other.id, content: '答', good: 0, bad: 0, accepted: 0, created_at: t })
-          .execute()
+      for (let i = 0; i < answers; i++) await addAnswer(db(), { qid: id, uid: other.id, content: '答' })
       return id
     }
     await ask('零', 0)
@@ -154,8 +151,8 @@ describe('demo content', () => {
           ).n,
         )
       expect(await count('banners')).toBe(3)
-      expect(await count('questions')).toBe(4)
-      expect(await count('answers')).toBe(6)
+      expect(await count('questions')).toBe(8)
+      expect(await count('answers')).toBe(10)
       expect(await count('system_messages')).toBe(1)
       expect(await count('coupons')).toBe(2)
       const list = (await demo.app.inject('/site/list')).json().data

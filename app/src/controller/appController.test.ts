@@ -126,6 +126,20 @@ describe('the shell’s copy of the user', () => {
     expect(vm.user.avatar).toBe('https://img.example.cn/new.png')
     expect(h.services.store.get('avatar')).toBe('https://img.example.cn/new.png')
   })
+
+  it('takes a new avatar from an upload that finishes after the screen that asked for it is gone', async () => {
+    const { h, vm } = shell({ store: { ...PATIENT, token: 't' } })
+    h.services.nav.go('app.user', { uid: '7' })
+    h.pictures.album.push(['/avatar.jpg'])
+    h.services.uploadImages.showActionSheet({ action: 'avatar' })
+    void h.services.uploadImages.choose('从相册选择')
+    await settle()
+    h.services.nav.go('app.qa')
+    const url = 'https://img.example.cn/mine.jpg'
+    h.uploads[0].finish({ responseCode: 200, response: JSON.stringify({ code: 0, url: { url } }) })
+    await settle()
+    expect([vm.user.avatar, h.services.store.get('avatar')]).toEqual([url, url])
+  })
 })
 
 describe('menu button and refresh', () => {

@@ -9,6 +9,7 @@ import type { Entry } from './screens/types.ts'
 import type { Platform } from '../platform/index.ts'
 import type { CloudClient } from '../platform/cloud.ts'
 import type { LoginService } from '../factory/LoginService.ts'
+import type { UploadImages } from '../factory/uploadImages.ts'
 
 export interface ScreenScope {
   /** The route and parameters the screen was built for; null outside a screen. */
@@ -27,6 +28,7 @@ export interface AppServices {
   platform: Platform
   cloud: CloudClient
   LoginService: LoginService
+  uploadImages: UploadImages
 }
 
 export interface AppContext extends AppServices {

@@ -4,7 +4,16 @@ import type { Api } from '../core/api.ts'
 import { webDialogs, webLoading } from './web/dialogs.ts'
 import { httpLiveUpdate } from './web/liveUpdate.ts'
 import { storeRating } from './web/rating.ts'
-import { isIos, isNative, nativeDialogs, nativeKeyboard, nativeStatusBar } from './native/capacitor.ts'
+import { webPictures, webUploader } from './web/pictures.ts'
+import {
+  isIos,
+  isNative,
+  nativeDialogs,
+  nativeKeyboard,
+  nativePictures,
+  nativeStatusBar,
+  nativeUploader,
+} from './native/capacitor.ts'
 
 export type * from './types.ts'
 
@@ -31,5 +40,8 @@ export function createPlatform(api: Api, version: string): Platform {
       document.addEventListener('visibilitychange', listener)
       return () => document.removeEventListener('visibilitychange', listener)
     },
+    pictures: (isNative() && nativePictures()) || webPictures(),
+    uploader: (isNative() && nativeUploader()) || webUploader(),
+    plainAlert: (message) => window.alert(message),
   }
 }

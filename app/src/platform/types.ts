@@ -51,6 +51,67 @@ export interface LiveUpdate {
   ): () => void
 }
 
+/** How the camera takes a photo. */
+export interface CameraOptions {
+  quality: number
+  /** The photo comes back as a local file path. */
+  destinationType: 'file'
+  sourceType: 'camera'
+  /** The user may crop the photo before it is returned. */
+  allowEdit: boolean
+  saveToPhotoAlbum: boolean
+}
+
+/** How the photo-album picker returns pictures. */
+export interface AlbumOptions {
+  maximumImagesCount: number
+  width: number
+  height: number
+  quality: number
+  outputType: 'file'
+  sourceType: 'library'
+  encodingType: 'jpeg'
+}
+
+export interface PictureSource {
+  /** The photo's local path; null when the user cancelled. Rejects when the camera fails. */
+  camera(options: CameraOptions): Promise<string | null>
+  /** The chosen pictures' local paths, possibly none. Rejects when the picker fails. */
+  album(options: AlbumOptions): Promise<string[]>
+}
+
+export interface UploadOptions {
+  /** The form field that carries the file. */
+  fileKey: string
+  fileName: string
+  mimeType: string
+  /** false: the body goes in one piece with its length. */
+  chunkedMode: false
+  headers: Record<string, string>
+}
+
+export interface UploadResult {
+  responseCode: number
+  /** The reply's text, as it came. */
+  response: string
+}
+
+/** Why a transfer failed; shown to the user as it is. */
+export interface UploadError {
+  code: string
+  message: string
+  source: string
+  target: string
+  httpStatus?: number
+  body?: string
+  exception?: string
+}
+
+export interface Uploader {
+  /** POSTs the local file as multipart form data. Rejects with an UploadError when the transfer fails. */
+  upload(localPath: string, address: string, options: UploadOptions): Promise<UploadResult>
+}
+
 export interface Platform {
   /** Runs `fn` once the device reports ready (at once in the browser). */
   ready(fn: () => void): void
@@ -68,4 +129,9 @@ export interface Platform {
   openExternal(url: string): void
   /** Runs `fn` each time the app comes back to the foreground. Returns a stop function. */
   foreground(fn: () => void): () => void
+  /** Camera and photo album. */
+  pictures: PictureSource
+  uploader: Uploader
+  /** The system's own alert box: just the message, no title or button label of ours. */
+  plainAlert(message: string): void
 }

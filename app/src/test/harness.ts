@@ -3,7 +3,7 @@
 import { vi } from 'vitest'
 import { startApp } from '../app.ts'
 import type { AppContext, AppServices, ScreenScope } from '../core/context.ts'
-import type { Platform } from '../platform/types.ts'
+import type { AlbumOptions, CameraOptions, Platform, UploadOptions, UploadResult } from '../platform/types.ts'
 import type { Entry } from '../core/screens/types.ts'
 
 export interface Call {
@@ -60,14 +60,38 @@ export function deferred<T = unknown>() {
 }
 
 export interface DialogRecord {
-  kind: 'alert' | 'confirm'
+  /** 'plain' is the system's own alert box, which has no title or button of ours. */
+  kind: 'alert' | 'confirm' | 'plain'
   message: string
   title: string
   buttons: string[]
 }
 
+/** One transfer the uploader was asked for; the test settles it when it wants. */
+export interface UploadCall {
+  localPath: string
+  address: string
+  options: UploadOptions
+  finish(result: UploadResult): void
+  fail(error: unknown): void
+}
+
+/** What the camera and album answer, in turn: a path (or paths), null/[] for a cancel, an Error for a failure. */
+export interface PictureAnswers {
+  camera: (string | null | Error)[]
+  album: (string[] | Error)[]
+  cameraCalls: CameraOptions[]
+  albumCalls: AlbumOptions[]
+}
+
 export function fakePlatform() {
   const dialogs: DialogRecord[] = []
+  const pictures: PictureAnswers = { camera: [], album: [], cameraCalls: [], albumCalls: [] }
+  const uploads: UploadCall[] = []
+  const answer = <T>(queue: (T | Error)[], fallback: T): Promise<T> => {
+    const next = queue.length ? queue.shift()! : fallback
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next)
+  }
   const confirmAnswers: number[] = []
   const loading = { shown: null as string | null, history: [] as string[] }
   const readyHooks: (() => void)[] = []
@@ -120,8 +144,25 @@ export function fakePlatform() {
       return () => foreground.delete(fn)
     },
     fireForeground: () => [...foreground].forEach((fn) => fn()),
+    pictures: {
+      camera(options) {
+        pictures.cameraCalls.push(options)
+        return answer<string | null>(pictures.camera, null)
+      },
+      album(options) {
+        pictures.albumCalls.push(options)
+        return answer<string[]>(pictures.album, [])
+      },
+    },
+    uploader: {
+      upload: (localPath, address, options) =>
+        new Promise((finish, fail) => uploads.push({ localPath, address, options, finish, fail })),
+    },
+    plainAlert(message) {
+      dialogs.push({ kind: 'plain', message, title: '', buttons: [] })
+    },
   }
-  return { platform, dialogs, confirmAnswers, loading }
+  return { platform, dialogs, confirmAnswers, loading, pictures, uploads }
 }
 
 export function memoryStorage(initial: Record<string, unknown> = {}): Storage {
@@ -146,6 +187,8 @@ export interface Harness {
   dialogs: DialogRecord[]
   confirmAnswers: number[]
   loading: ReturnType<typeof fakePlatform>['loading']
+  pictures: PictureAnswers
+  uploads: UploadCall[]
   storage: Storage
   /** A controller context for a screen of `entry` (or no screen). Enter hooks run on `enter()`. */
   ctx(entry?: Entry): AppContext & { enter(): void; leave(): void }
@@ -175,6 +218,8 @@ export function createHarness(
     dialogs: fp.dialogs,
     confirmAnswers: fp.confirmAnswers,
     loading: fp.loading,
+    pictures: fp.pictures,
+    uploads: fp.uploads,
     storage,
     ctx(entry) {
       const enter: (() => void)[] = []

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { resolveToken } from './repos/tokens.ts'
+import { findBooking, takesPart, type BookingRow } from './repos/bookings.ts'
 import type { BackendDB } from './schema.ts'
 import type { Kysely } from 'kysely'
 
@@ -52,6 +53,19 @@ export function assertActsFor(request: FastifyRequest, uid: unknown): number {
   const caller = callerUid(request)
   if (String(uid ?? '') !== String(caller)) throw forbidden()
   return caller
+}
+
+/** The booking, when the caller is its patient or its seizer; refuses anyone else. */
+export async function bookingOfParty(
+  db: Kysely<BackendDB>,
+  request: FastifyRequest,
+  bid: number,
+): Promise<BookingRow> {
+  const caller = callerUid(request)
+  const row = await findBooking(db, bid)
+  if (!row) throw new HttpError(404, '订单不存在')
+  if (!takesPart(row, caller)) throw forbidden()
+  return row
 }
 
 export const authPlugin = fp(async (app: FastifyInstance, opts: { db: Kysely<BackendDB> }) => {

@@ -1,4 +1,5 @@
 // The backend: its database, the caller's identity, and one route plugin per first path segment.
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Settings } from '../settings.ts'
@@ -18,17 +19,30 @@ import bookingMarketRoutes from './routes/booking.market.ts'
 import bookingProgressRoutes from './routes/booking.progress.ts'
 import hospitalRoutes from './routes/hospital.ts'
 import bookingPayRoutes from './routes/booking.pay.ts'
+import qaRoutes from './routes/qa.ts'
+import userUploadRoutes from './routes/user.upload.ts'
+import bookingArchiveRoutes from './routes/booking.archive.ts'
+import fileRoutes from './routes/files.ts'
+import { diskStore } from './pictures/store.ts'
 
 type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 
 /** Route plugins by the first path segment; an area with several files lists each. */
 const ROUTES: Record<string, RoutePlugin[]> = {
   site: [siteRoutes, siteHomeRoutes],
-  booking: [bookingDetailRoutes, bookingMarketRoutes, bookingProgressRoutes, bookingPayRoutes],
+  booking: [
+    bookingDetailRoutes,
+    bookingMarketRoutes,
+    bookingProgressRoutes,
+    bookingPayRoutes,
+    bookingArchiveRoutes,
+  ],
   hospital: [hospitalRoutes],
   setup: [setupRoutes],
   message: [messageRoutes],
-  user: [userRoutes],
+  qa: [qaRoutes],
+  user: [userRoutes, userUploadRoutes],
+  files: [fileRoutes],
 }
 
 // The database is visible to the whole server (tests and tools reach it as `backendDb`); the caller's
@@ -40,7 +54,8 @@ export const backend = fp(async (app: FastifyInstance, opts: { settings: Setting
   app.decorate('backendDb', db)
   await app.register(async (scope) => {
     await scope.register(authPlugin, { db })
-    const ctx: BackendContext = { db, settings: opts.settings }
+    const pictures = diskStore(path.join(opts.settings.dataDir, 'uploads'))
+    const ctx: BackendContext = { db, settings: opts.settings, pictures }
     for (const [segment, plugins] of Object.entries(ROUTES)) {
       await scope.register(
         async (child) => {

@@ -127,6 +127,10 @@ export interface QuestionsTable {
   points: number
   accepted_aid: number | null
   created_at: number
+  /** Kept with each answer and vote in the same transaction. */
+  answer_count: Generated<number>
+  /** The sum of its answers' up-votes. */
+  good_sum: Generated<number>
 }
 
 export interface AnswersTable {
@@ -184,6 +188,18 @@ export interface PayNotificationsTable {
   received_at: number
 }
 
+/** A picture a user uploaded. `key` names it in the picture store; the client's file name is never kept. */
+export interface UploadsTable {
+  id: Generated<number>
+  uid: number
+  /** "avatar", "archive" or "verify". */
+  action: string
+  /** The booking an archive photo belongs to. */
+  bid: number | null
+  key: string
+  created_at: number
+}
+
 export interface BackendDB {
   hospitals: HospitalsTable
   departments: DepartmentsTable
@@ -201,4 +217,15 @@ export interface BackendDB {
   evaluations: EvaluationsTable
   booking_charges: BookingChargesTable
   pay_notifications: PayNotificationsTable
+  answer_votes: AnswerVotesTable
+  uploads: UploadsTable
+}
+
+/** One vote per user per answer; a vote of the other kind replaces it. */
+export interface AnswerVotesTable {
+  aid: number
+  uid: number
+  qid: number
+  kind: 'good' | 'bad'
+  created_at: number
 }

@@ -1,6 +1,13 @@
 // The Capacitor plugins, where the device has them. Loaded only inside the phone shells.
 import { Capacitor } from '@capacitor/core'
-import type { Dialogs, KeyboardControl, StatusBarControl } from '../types.ts'
+import type {
+  Dialogs,
+  KeyboardControl,
+  PictureSource,
+  StatusBarControl,
+  Uploader,
+  UploadError,
+} from '../types.ts'
 
 export const isNative = () => Capacitor.isNativePlatform()
 export const isIos = () => Capacitor.getPlatform() === 'ios'
@@ -49,4 +56,80 @@ export function onBackButton(fn: () => void) {
 /** Leaves the app as the phone's back button does on a first screen. */
 export function leaveApp() {
   void import('@capacitor/app').then(({ App }) => App.exitApp())
+}
+
+/** The camera and photo-album plugin. A cancelled choice resolves to nothing; a failure rejects. */
+export function nativePictures(): PictureSource | null {
+  if (!Capacitor.isPluginAvailable('Camera')) return null
+  const plugin = () => import('@capacitor/camera')
+  const cancelled = (e: unknown) => /cancel/i.test(String((e as { message?: string })?.message ?? e))
+  return {
+    async camera(options) {
+      const { Camera, CameraResultType, CameraSource } = await plugin()
+      try {
+        const photo = await Camera.getPhoto({
+          quality: options.quality,
+          resultType: CameraResultType.Uri,
+          source: CameraSource.Camera,
+          allowEditing: options.allowEdit,
+          saveToGallery: options.saveToPhotoAlbum,
+        })
+        return photo.path ?? null
+      } catch (e) {
+        if (cancelled(e)) return null
+        throw e
+      }
+    },
+    async album(options) {
+      const { Camera } = await plugin()
+      try {
+        // The picker always returns JPEG files.
+        const { photos } = await Camera.pickImages({
+          quality: options.quality,
+          width: options.width,
+          height: options.height,
+          limit: options.maximumImagesCount,
+        })
+        return photos.map((p) => p.path).filter((p): p is string => !!p)
+      } catch (e) {
+        if (cancelled(e)) return []
+        throw e
+      }
+    },
+  }
+}
+
+/** The file-transfer plugin: reads the file natively and names it after the last segment of its path. */
+export function nativeUploader(): Uploader | null {
+  if (!Capacitor.isPluginAvailable('FileTransfer')) return null
+  const plugin = () => import('@capacitor/file-transfer').then((m) => m.FileTransfer)
+  return {
+    async upload(localPath, address, options) {
+      try {
+        const result = await (
+          await plugin()
+        ).uploadFile({
+          url: address,
+          path: localPath,
+          fileKey: options.fileKey,
+          mimeType: options.mimeType,
+          chunkedMode: options.chunkedMode,
+          headers: options.headers,
+        })
+        return { responseCode: Number(result.responseCode), response: result.response ?? '' }
+      } catch (e) {
+        const err = (e ?? {}) as Partial<UploadError> & { data?: Partial<UploadError> }
+        const record = { ...err, ...err.data }
+        throw {
+          code: String(record.code ?? 'CONNECTION_ERR'),
+          message: String(record.message ?? e),
+          source: record.source ?? localPath,
+          target: record.target ?? address,
+          httpStatus: record.httpStatus,
+          body: record.body,
+          exception: record.exception,
+        } satisfies UploadError
+      }
+    },
+  }
 }

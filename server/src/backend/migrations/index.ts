@@ -7,6 +7,8 @@ import * as home from './0004_home.ts'
 import * as loginFailures from './0005_login_failures.ts'
 import * as evaluations from './0006_evaluations.ts'
 import * as bookingPay from './0007_booking_pay.ts'
+import * as qa from './0016_qa.ts'
+import * as uploads from './0014_uploads.ts'
 
 export const backendMigrations: Migrations = {
   '0001_core': core,
@@ -16,4 +18,6 @@ export const backendMigrations: Migrations = {
   '0005_login_failures': loginFailures,
   '0006_evaluations': evaluations,
   '0007_booking_pay': bookingPay,
+  '0016_qa': qa,
+  '0014_uploads': uploads,
 }

@@ -19,17 +19,13 @@ export interface FeaturedRow {
   count: number
 }
 
-/** The questions with the most answers, newest first among equals. */
-export async function featuredQuestions(db: Db, limit = 5): Promise<FeaturedRow[]> {
-  const rows = await db
-    .selectFrom('questions as q')
-    .leftJoin('answers as a', 'a.qid', 'q.id')
-    .select(['q.id', 'q.title', 'q.points', 'q.accepted_aid'])
-    .select((eb) => eb.fn.count<number | string>('a.id').as('count'))
-    .groupBy(['q.id', 'q.title', 'q.points', 'q.accepted_aid'])
-    .orderBy('count', 'desc')
-    .orderBy('q.id', 'desc')
+/** The questions with the most answers, newest first among equals (the count kept on the question). */
+export function featuredQuestions(db: Db, limit = 5): Promise<FeaturedRow[]> {
+  return db
+    .selectFrom('questions')
+    .select(['id', 'title', 'points', 'accepted_aid', 'answer_count as count'])
+    .orderBy('answer_count', 'desc')
+    .orderBy('id', 'desc')
     .limit(limit)
     .execute()
-  return rows.map((r) => ({ ...r, count: Number(r.count) }))
 }

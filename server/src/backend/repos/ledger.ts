@@ -27,3 +27,22 @@ export async function addPoints(trx: Trx, uid: number, amount: number, kind: str
     .where('id', '=', uid)
     .execute()
 }
+
+/**
+ * Takes `amount` points from `uid` with its ledger row, only while the user holds that many: one
+ * conditional update, so that points never go below zero however many spend at once. False when short.
+ */
+export async function spendPoints(trx: Trx, uid: number, amount: number, kind: string, ref: string) {
+  const spent = await trx
+    .updateTable('users')
+    .set({ points: sql`points - ${amount}` })
+    .where('id', '=', uid)
+    .where('points', '>=', amount)
+    .executeTakeFirst()
+  if (spent.numUpdatedRows !== 1n) return false
+  await trx
+    .insertInto('points_ledger')
+    .values({ uid, amount: -amount, kind, ref, created_at: now() })
+    .execute()
+  return true
+}

@@ -3,10 +3,12 @@ import type { BackendDB } from '../schema.ts'
 import { seedDemoAccounts } from './demo.ts'
 import { seedDemoMarket } from './market.ts'
 import { seedHome } from './home.ts'
+import { seedQa } from './qa.ts'
 
 /** Each seed is idempotent: it runs at every start in development and adds only what is missing. */
 export async function seedDemo(db: Kysely<BackendDB>): Promise<void> {
   await seedDemoAccounts(db)
   await seedDemoMarket(db)
   await seedHome(db)
+  await seedQa(db)
 }
