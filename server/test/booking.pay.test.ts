@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
+import { signedInUser, startTestServer, visitInAWeek, type TestServer, type TestUser } from './helpers.ts'
 import { signPayload } from '../src/lib/webhook.ts'
 
 let server: TestServer
@@ -17,19 +17,13 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-/** A visit date the server accepts whatever the day the tests run: a week from now, as the form writes it. */
-function inAWeek() {
-  const d = new Date(Date.now() + 7 * 24 * 3600 * 1000)
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
-}
-
 const newNumber = (btype = 0, doctype = '3') => `2026315${btype}${doctype}${Date.now()}${++seq}`
 
 function form(user: TestUser, over: Record<string, unknown> = {}) {
   const btype = (over.btype as number | undefined) ?? 0
   return {
     uid: user.id,
-    stime: inAWeek(),
+    stime: visitInAWeek(),
     etime: '',
     subject: '心内科',
     hospital: '北京协和医院',
