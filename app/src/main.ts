@@ -6,7 +6,7 @@ import { backButton } from './core/back.ts'
 import { FALLBACK } from './routes.ts'
 import { leaveApp, onBackButton } from './platform/native/capacitor.ts'
 import { browserHistory } from './platform/web/history.ts'
-import { closeTopLayer, nameBackdrops } from './platform/web/layers.ts'
+import { closeTopLayer, quietBackdrops } from './platform/web/layers.ts'
 import { Capacitor } from '@capacitor/core'
 import './styles.css'
 
@@ -37,5 +37,5 @@ window.addEventListener('popstate', (event) => browser.popstate(event.state, win
 // The phone's back button: as the browser's, and on the home screen it leaves the app.
 onBackButton(backButton({ nav, home: FALLBACK, closeLayer: () => closeTopLayer(), leave: leaveApp }))
 
-nameBackdrops()
+quietBackdrops()
 createApp(App).provide(SERVICES, services).mount('#app')

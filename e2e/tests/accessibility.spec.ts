@@ -6,7 +6,7 @@ import path from 'node:path'
 import { ROUTE_TABLE } from '../../app/src/routeTable.ts'
 import {
   backendDb,
-  DEMO_PATIENT,
+  createAccount,
   DEMO_WORKER,
   insertPaidBooking,
   login,
@@ -32,10 +32,13 @@ function firstId(table: string): string {
   }
 }
 
-/** Values for the route parameters: the demo patient, a booking the demo worker serves, seeded content. */
+/**
+ * Values for the route parameters: a patient of its own (the demo accounts' lists stay as other tests
+ * expect them), a booking of theirs the demo worker serves, seeded content.
+ */
 async function paramValues(page: Page): Promise<Record<string, string>> {
   const worker = await login(page.request, DEMO_WORKER)
-  const patient = await signIn(page, DEMO_PATIENT)
+  const patient = await signIn(page, await createAccount({ nickname: '无障碍患者' }))
   const bid = insertPaidBooking(
     { uid: Number(patient.uid) },
     { status: 2, worker: { uid: Number(worker.uid), nickname: String(worker.nickname) } },
@@ -97,8 +100,8 @@ test.describe('sheets and the menu', () => {
     })
 
   test('the market’s filter and order-detail sheets', async ({ page }) => {
-    const patient = await login(page.request, DEMO_PATIENT)
-    insertPaidBooking({ uid: Number(patient.uid) }, { note: `无障碍${Date.now()}` })
+    const patient = await createAccount({ nickname: '无障碍患者' })
+    insertPaidBooking(patient, { note: `无障碍${Date.now()}` })
     await signIn(page, DEMO_WORKER)
     await page.goto('/#/market')
     await page.getByRole('button', { name: '筛选' }).click()

@@ -1,7 +1,7 @@
 // Long texts on a 390×844 phone: a 30-character hospital name and a 300-character note on the market,
 // the records and the market's two sheets. The screenshots are for looking at.
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { DEMO_PATIENT, DEMO_WORKER, insertPaidBooking, login, markGuideSeen, signIn } from './helpers.ts'
+import { createAccount, DEMO_WORKER, insertPaidBooking, markGuideSeen, signIn } from './helpers.ts'
 
 const HOSPITAL = '首都医科大学附属北京市第一中西医结合示范医院东院区国际门诊部'
 const NOTE = '请在门诊楼一层东侧等候，'.repeat(25).slice(0, 300)
@@ -20,8 +20,8 @@ async function fullyShown(el: Locator) {
 
 test('long names and notes keep the tag, the sheets keep their bars', async ({ page, browser }) => {
   expect(HOSPITAL).toHaveLength(30)
-  const patient = await login(page.request, DEMO_PATIENT)
-  insertPaidBooking({ uid: Number(patient.uid) }, { hospital: HOSPITAL, note: NOTE })
+  const patient = await createAccount({ nickname: '长名患者' })
+  insertPaidBooking(patient, { hospital: HOSPITAL, note: NOTE })
 
   await signIn(page, DEMO_WORKER)
   await page.goto('/#/market')
@@ -55,7 +55,7 @@ test('long names and notes keep the tag, the sheets keep their bars', async ({ p
   const patientContext = await browser.newContext()
   const patientPage = await patientContext.newPage()
   await markGuideSeen(patientPage)
-  await signIn(patientPage, DEMO_PATIENT)
+  await signIn(patientPage, patient)
   await patientPage.goto(`/#/record/${patient.uid}`)
   const mine = patientPage.locator('article').filter({ hasText: HOSPITAL }).first()
   await fullyShown(mine.getByText('专家号', { exact: true }))

@@ -1,6 +1,6 @@
 // The menu button, the back buttons and a sign-in that the server no longer accepts.
 import { expect, test } from '@playwright/test'
-import { DEMO_PATIENT, field, insertPaidBooking, markGuideSeen, signIn } from './helpers.ts'
+import { createAccount, DEMO_PATIENT, field, insertPaidBooking, markGuideSeen, signIn } from './helpers.ts'
 
 test.beforeEach(async ({ page }) => markGuideSeen(page))
 
@@ -18,7 +18,8 @@ test('the menu button opens the menu and a second tap closes it', async ({ page 
 })
 
 test('a revoked sign-in asks for sign-in on the page, which works once signed in again', async ({ page }) => {
-  const me = await signIn(page, DEMO_PATIENT)
+  const account = await createAccount({ nickname: '过期用户' })
+  const me = await signIn(page, account)
   const note = `过期后${Date.now()}`
   insertPaidBooking({ uid: Number(me.uid) }, { note })
   // The session ends on the server's side (as a password change elsewhere would end it).
@@ -31,8 +32,8 @@ test('a revoked sign-in asks for sign-in on the page, which works once signed in
   await expect(phone).toBeVisible()
   expect(await page.evaluate(() => localStorage.getItem('vmr.uid'))).toBeNull()
 
-  await phone.fill(DEMO_PATIENT.phone)
-  await page.getByPlaceholder('密码').fill(DEMO_PATIENT.password)
+  await phone.fill(account.phone)
+  await page.getByPlaceholder('密码').fill(account.password)
   await page.getByRole('button', { name: '登陆', exact: true }).click()
   await expect(phone).toBeHidden()
   await expect(page).toHaveURL(new RegExp(`#/record/${me.uid}$`))

@@ -32,14 +32,21 @@ export function closeTopLayer(doc: Document = document): boolean {
 }
 
 /**
- * The kit draws the dimmed backdrop behind a sheet as a nameless button (a tap on it closes the sheet):
- * every one gets a name, also those of sheets added later.
+ * The kit draws the dimmed backdrop behind a sheet as a nameless button. A tap on it still closes the
+ * sheet, but assistive technology is not offered it: each sheet has a control of its own that closes it,
+ * and the back button closes the topmost one. Backdrops of sheets added later are quietened too.
  */
-export function nameBackdrops(root: HTMLElement = document.body) {
-  const name = () =>
-    root.querySelectorAll('.van-overlay[role="button"]:not([aria-label])').forEach((el) => {
-      el.setAttribute('aria-label', '关闭弹层')
+export function quietBackdrops(root: HTMLElement = document.body) {
+  const quiet = () =>
+    root.querySelectorAll('.van-overlay[role="button"]').forEach((el) => {
+      el.removeAttribute('role')
+      el.removeAttribute('tabindex')
     })
-  name()
-  new MutationObserver(name).observe(root, { childList: true, subtree: true })
+  quiet()
+  new MutationObserver(quiet).observe(root, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['role'],
+  })
 }
