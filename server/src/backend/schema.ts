@@ -222,6 +222,21 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** One real-name submission: `state` 1 under review, 0 approved, 2 refused with `reason`. */
+export interface VerificationsTable {
+  id: Generated<number>
+  uid: number
+  truename: string
+  /** The ID-card photo's key in the picture store: its addresses expire, the key does not. */
+  idcard_key: string
+  state: number
+  reason: string
+  submitted_at: number
+  decided_at: number | null
+  /** "auto" for the development approval, else the operator. */
+  decided_by: string | null
+}
+
 export interface BackendDB {
   hospitals: HospitalsTable
   departments: DepartmentsTable
@@ -244,6 +259,7 @@ export interface BackendDB {
   answer_votes: AnswerVotesTable
   uploads: UploadsTable
   pay_settlements: PaySettlementsTable
+  verifications: VerificationsTable
 }
 
 /** One vote per user per answer; a vote of the other kind replaces it. */
