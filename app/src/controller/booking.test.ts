@@ -218,7 +218,7 @@ describe('produce', () => {
     await done
     expect(h.loading.shown).toBeNull()
     expect(h.dialogs).toEqual([{ kind: 'alert', message: '悬赏金额有误', title: '提示', buttons: ['好'] }])
-    expect(vm.state.booking).toMatchObject({ enote: '<img src="x">早到', edesc: '<b>胸闷</b>' })
+    expect(vm.state.booking).toMatchObject({ enote: '早到', edesc: '<b>胸闷</b>' })
     expect(vm.state.paymentOpen).toBe(false)
 
     const first = vm.state.booking.booking_number
