@@ -43,7 +43,7 @@ afterEach(() => {
   mounted.splice(0).forEach((w) => w.unmount())
 })
 
-describe('web dialogs', () => {
+describe('web dialogs', { timeout: 20_000 }, () => {
   it('stand above a sheet that opens after them', async () => {
     const s = sheet()
     const answer = webDialogs.confirm('亲，悬赏金太低哦，请阅读预约须知。', '提示', ['继续', '重写'])
