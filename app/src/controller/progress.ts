@@ -10,7 +10,7 @@ import {
   doctypeVisit,
   isZero,
   sexLabel,
-  visitDate,
+  visitDateText,
   type Booking,
 } from '../core/booking.ts'
 import { CANCEL_REFUSED, type StepReply } from '@velmora/protocol'
@@ -45,6 +45,8 @@ export function stepStates(current: number): StepState[] {
 const isOne = (v: unknown) => v !== '' && v !== null && v !== undefined && Number(v) === 1
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const filled = (v: unknown) => text(v) !== ''
+/** Before the first reply the row stays empty; a loaded booking without a date says so. */
+const dateOnceLoaded = (b: Booking) => (filled(b.bid) ? visitDateText(b) : '')
 
 /** The five steps with their texts; before any load step 1 is current. */
 function progressBar(texts: string[]) {
@@ -72,7 +74,7 @@ export function detailRows(b: Booking): SheetRow[] {
     filled(b.idnum) && { label: '身份证号', value: text(b.idnum) },
     filled(b.mcard) && { label: '就诊卡号', value: text(b.mcard) },
     { divider: '就诊信息' },
-    { label: '就诊日期', value: visitDate(b) },
+    { label: '就诊日期', value: visitDateText(b) },
     { label: '科室', value: text(b.subject) },
     { label: '医院', value: text(b.hospital) },
     type0 && { label: '就医类型', value: doctypeFull(b.doctype) },
@@ -103,13 +105,34 @@ function detailSheet(ctx: AppContext, bid: string) {
   })
 }
 
-/** Loading the booking, on entry and on pull-to-refresh; the pull indicator stops either way. */
+/** While a progress screen shows, it loads its booking again this often, so the other side's steps show. */
+export const PROGRESS_REFRESH_MS = 30_000
+
+/**
+ * Loading the booking: on entry, on pull-to-refresh (the pull indicator stops either way), and while the
+ * screen shows, at an interval and whenever the app comes back to the foreground.
+ */
 function bookingLoader(ctx: AppContext, bid: string, apply: (b: Booking) => void) {
   const state = reactive({ refreshing: false })
   async function load() {
     const reply = await ctx.api.get<Booking>('/booking/detail', { bid })
     if (isRecord(reply)) apply(reply)
   }
+  let stopLive: (() => void) | null = null
+  const stop = () => {
+    stopLive?.()
+    stopLive = null
+  }
+  ctx.screen.onEnter(() => {
+    stop()
+    const timer = setInterval(() => void load(), PROGRESS_REFRESH_MS)
+    const stopForeground = ctx.platform.foreground(() => void load())
+    stopLive = () => {
+      clearInterval(timer)
+      stopForeground()
+    }
+  })
+  ctx.screen.onLeave(stop)
   return {
     state,
     load,
@@ -119,6 +142,10 @@ function bookingLoader(ctx: AppContext, bid: string, apply: (b: Booking) => void
     },
   }
 }
+
+/** A step the server refused: its reason, where it gave one; a failed call shows nothing. */
+const refused = (ctx: AppContext, msg: string | null) =>
+  void (msg && ctx.platform.dialogs.alert(msg, '提示', '好'))
 
 const chatLink = (ctx: AppContext, uid: unknown, name: unknown) =>
   ctx.nav.link('app.chat', { uid: text(uid), nickname: text(name) })
@@ -152,8 +179,9 @@ export function serveCtrl(ctx: AppContext, params: { bid: string }) {
 
   /** The screen moves on one step per reply; the next load brings the server's own step. */
   async function advance() {
-    const reply = await ctx.api.get<StepReply>('/booking/update', { bid })
-    if (reply === null) return
+    const outcome = await ctx.api.getOutcome<StepReply>('/booking/update', { bid })
+    if (!outcome.ok) return refused(ctx, outcome.msg)
+    const reply = outcome.reply
     if (isRecord(reply) && Number(reply.status) > 4) state.iscomplete = true
     state.step = (state.step ?? 0) + 1
     showProgress(state.step)
@@ -163,7 +191,7 @@ export function serveCtrl(ctx: AppContext, params: { bid: string }) {
     const o = state.order
     return [
       { label: '就医人', value: text(o.name) },
-      { label: '陪诊日期', value: visitDate(o) },
+      { label: '陪诊日期', value: dateOnceLoaded(o) },
       {
         label: '就诊科室',
         value: `${text(o.subject)} ${text(o.hospital)}`.trim(),
@@ -228,8 +256,8 @@ export function visitCtrl(ctx: AppContext, params: { bid: string }) {
 
   /** The icons keep their state until the next load; the step and the header change at once. */
   async function confirmComplete() {
-    const reply = await ctx.api.get('/booking/complet', { bid: text(state.booking.bid) })
-    if (reply === null) return
+    const outcome = await ctx.api.getOutcome('/booking/complet', { bid: text(state.booking.bid) })
+    if (!outcome.ok) return refused(ctx, outcome.msg)
     state.step = 5
     state.iscomplete = true
     evaluation.openAfterComplete()
@@ -239,7 +267,7 @@ export function visitCtrl(ctx: AppContext, params: { bid: string }) {
     const b = state.booking
     return [
       { label: '就医人', value: text(b.name) },
-      { label: '就诊日期', value: visitDate(b) },
+      { label: '就诊日期', value: dateOnceLoaded(b) },
       {
         label: '就诊科室',
         value: `${text(b.subject)} ${text(b.hospital)}`.trim(),

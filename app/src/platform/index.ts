@@ -58,6 +58,12 @@ export function createPlatform(api: Api, version: string, cloud: CloudAddress): 
       appKey: cloud.appKey,
       authorize: (clientId) => chatAuthorization(api, clientId),
     }),
+    // The phone shells' web view reports going to the background and back as the page's visibility.
+    foreground(fn) {
+      const listener = () => document.visibilityState === 'visible' && fn()
+      document.addEventListener('visibilitychange', listener)
+      return () => document.removeEventListener('visibilitychange', listener)
+    },
     pictures: (isNative() && nativePictures()) || webPictures(),
     uploader: (isNative() && nativeUploader()) || webUploader(),
     plainAlert: (message) => window.alert(message),

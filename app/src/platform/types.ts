@@ -130,6 +130,8 @@ export interface Platform {
   openExternal(url: string): void
   /** The cloud messaging service's realtime client; each chat screen makes its own instance. */
   realtime: RealtimeMessaging
+  /** Runs `fn` each time the app comes back to the foreground. Returns a stop function. */
+  foreground(fn: () => void): () => void
   /** Camera and photo album. */
   pictures: PictureSource
   uploader: Uploader

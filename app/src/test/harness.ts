@@ -98,7 +98,14 @@ export function fakePlatform() {
   const readyHooks: (() => void)[] = []
   const notify: ((info: { available: boolean }) => void)[] = []
   const realtime = fakeRealtime()
-  const platform: Platform & { fireReady(): void; watchCalls: { interval: number }[]; fireWatch(): void } = {
+  const foreground = new Set<() => void>()
+  const platform: Platform & {
+    fireReady(): void
+    watchCalls: { interval: number }[]
+    fireWatch(): void
+    /** The app comes back to the foreground. */
+    fireForeground(): void
+  } = {
     ready: (fn) => readyHooks.push(fn),
     fireReady: () => readyHooks.splice(0).forEach((fn) => fn()),
     dialogs: {
@@ -135,6 +142,11 @@ export function fakePlatform() {
     dial: vi.fn(),
     openExternal: vi.fn(),
     realtime: realtime.messaging,
+    foreground(fn) {
+      foreground.add(fn)
+      return () => foreground.delete(fn)
+    },
+    fireForeground: () => [...foreground].forEach((fn) => fn()),
     pictures: {
       camera(options) {
         pictures.cameraCalls.push(options)
@@ -187,7 +199,13 @@ export interface Harness {
   ctx(entry?: Entry): AppContext & { enter(): void; leave(): void }
 }
 
-export function createHarness(opts: { store?: Record<string, unknown>; address?: string } = {}): Harness {
+export function createHarness(
+  opts: {
+    store?: Record<string, unknown>
+    address?: string
+    writeAddress?: (link: string, stack: string[]) => void
+  } = {},
+): Harness {
   const backend = fakeBackend()
   const fp = fakePlatform()
   const storage = memoryStorage(opts.store)
@@ -196,6 +214,7 @@ export function createHarness(opts: { store?: Record<string, unknown>; address?:
     fetch: backend.fetch,
     platform: () => fp.platform,
     address: opts.address,
+    writeAddress: opts.writeAddress,
   })
   return {
     services,

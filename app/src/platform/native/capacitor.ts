@@ -53,9 +53,15 @@ export function nativeReview(): (() => Promise<void>) | null {
   return async () => (await import('@capacitor-community/in-app-review')).InAppReview.requestReview()
 }
 
+/** The phone's back button; listening replaces the shell's own handling, which only walks the web view's history. */
 export function onBackButton(fn: () => void) {
   if (!Capacitor.isPluginAvailable('App')) return
   void import('@capacitor/app').then(({ App }) => App.addListener('backButton', fn))
+}
+
+/** Leaves the app as the phone's back button does on a first screen. */
+export function leaveApp() {
+  void import('@capacitor/app').then(({ App }) => App.exitApp())
 }
 
 /** The camera and photo-album plugin. A cancelled choice resolves to nothing; a failure rejects. */
