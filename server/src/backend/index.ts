@@ -23,7 +23,11 @@ import qaRoutes from './routes/qa.ts'
 import userUploadRoutes from './routes/user.upload.ts'
 import bookingArchiveRoutes from './routes/booking.archive.ts'
 import fileRoutes from './routes/files.ts'
+import userPushRoutes from './routes/user.push.ts'
 import { diskStore } from './pictures/store.ts'
+import { idleRunner, startJobs, type JobRunner } from './jobs/runner.ts'
+import { lifecycleJobs } from './jobs/lifecycle.ts'
+import { sendPush } from './cloudPush.ts'
 
 type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 
@@ -41,7 +45,7 @@ const ROUTES: Record<string, RoutePlugin[]> = {
   setup: [setupRoutes],
   message: [messageRoutes],
   qa: [qaRoutes],
-  user: [userRoutes, userUploadRoutes],
+  user: [userRoutes, userUploadRoutes, userPushRoutes],
   files: [fileRoutes],
 }
 
@@ -49,13 +53,27 @@ const ROUTES: Record<string, RoutePlugin[]> = {
 // identity and the routes stay inside the backend's own scope.
 export const backend = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
   const db = await openDatabase<BackendDB>(opts.settings.databaseUrl, backendMigrations)
-  app.addHook('onClose', () => db.destroy())
+  // The jobs deliver notifications to the cloud service, which may be this very process: they start
+  // once it listens. Until then (and in tests that only inject) notices wait in the outbox.
+  let runner: JobRunner = idleRunner
+  const jobs: JobRunner = { kick: (name) => runner.kick(name), stop: () => runner.stop() }
+  app.addHook('onListen', async () => {
+    const { settings } = opts
+    runner = startJobs(
+      { db, log: app.log, leaseMs: settings.jobLockSeconds * 1000 },
+      lifecycleJobs(db, settings, (body) => sendPush(settings, app.log, body), app.log),
+    )
+  })
+  app.addHook('onClose', async () => {
+    await jobs.stop()
+    await db.destroy()
+  })
   if (opts.settings.devTools) await seedDemo(db)
   app.decorate('backendDb', db)
   await app.register(async (scope) => {
     await scope.register(authPlugin, { db })
     const pictures = diskStore(path.join(opts.settings.dataDir, 'uploads'))
-    const ctx: BackendContext = { db, settings: opts.settings, pictures }
+    const ctx: BackendContext = { db, settings: opts.settings, pictures, jobs }
     for (const [segment, plugins] of Object.entries(ROUTES)) {
       await scope.register(
         async (child) => {

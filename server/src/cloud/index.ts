@@ -8,14 +8,19 @@ import * as sms from './migrations/0001_sms.ts'
 import { memoryInbox, smsCodes } from './sms.ts'
 import { logSmsProvider, type SmsProvider } from './smsProvider.ts'
 import { smsRoutes } from './sms.routes.ts'
+import * as pushTables from './migrations/0020_push.ts'
+import { logPushProvider, type PushProvider } from './pushProvider.ts'
+import { pushService } from './push.ts'
+import { pushRoutes } from './push.routes.ts'
 
 export type { CloudDB } from './schema.ts'
 
 export const cloudMigrations: Migrations = {
   '0001_sms': sms,
+  '0020_push': pushTables,
 }
 
-export async function cloud(app: FastifyInstance, opts: { settings: Settings; smsProvider?: SmsProvider }) {
+export async function cloud(app: FastifyInstance, opts: { settings: Settings; smsProvider?: SmsProvider; pushProvider?: PushProvider }) {
   const { settings } = opts
   const db = await openDatabase<CloudDB>(settings.cloudDatabaseUrl, cloudMigrations)
   app.addHook('onClose', () => db.destroy())
@@ -24,4 +29,7 @@ export async function cloud(app: FastifyInstance, opts: { settings: Settings; sm
   const inbox = settings.devTools ? memoryInbox() : null
   const codes = smsCodes(db, settings, opts.smsProvider ?? logSmsProvider(app.log), inbox)
   await app.register(smsRoutes(codes, settings, inbox))
+
+  const push = pushService(db, opts.pushProvider ?? logPushProvider(app.log), app.log)
+  await app.register(pushRoutes(push, settings, settings.devTools))
 }

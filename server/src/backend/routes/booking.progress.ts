@@ -13,6 +13,7 @@ import {
   type Refusal,
 } from '../repos/progress.ts'
 import { BidQuery } from './booking.detail.ts'
+import { notify } from '../notify.ts'
 
 const CodeOnly = Type.Object({ code: Type.Number(), msg: Type.String() })
 
@@ -50,7 +51,8 @@ function score(value: unknown, max: number): number | null {
   return n <= max ? n : null
 }
 
-export default async function bookingProgressRoutes(app: FastifyInstance, { db }: BackendContext) {
+export default async function bookingProgressRoutes(app: FastifyInstance, ctx: BackendContext) {
+  const { db } = ctx
   const auth = { auth: 'user' as const }
 
   app.get(
@@ -60,6 +62,7 @@ export default async function bookingProgressRoutes(app: FastifyInstance, { db }
       const { bid } = request.query as BidQuery
       const outcome = await advanceStep(db, bid, callerUid(request))
       if (!outcome.ok) throw refusal(outcome.refusal)
+      await notify(ctx, request.log, 'step', bid, outcome.value)
       return { status: outcome.value }
     },
   )
@@ -72,7 +75,10 @@ export default async function bookingProgressRoutes(app: FastifyInstance, { db }
     async (request) => {
       const { bid } = request.query as BidQuery
       const outcome = await cancelBooking(db, bid, callerUid(request))
-      if (outcome.ok) return { code: 0, msg: '取消成功' }
+      if (outcome.ok) {
+        await notify(ctx, request.log, 'cancelled', bid)
+        return { code: 0, msg: '取消成功' }
+      }
       if (outcome.refusal === 'ended') return { code: CANCEL_REFUSED, msg: ENDED }
       if (outcome.refusal === 'in-service') return { code: CANCEL_REFUSED, msg: IN_SERVICE }
       throw refusal(outcome.refusal)
@@ -86,6 +92,7 @@ export default async function bookingProgressRoutes(app: FastifyInstance, { db }
       const { bid } = request.query as BidQuery
       const outcome = await completeBooking(db, bid, callerUid(request))
       if (!outcome.ok) throw refusal(outcome.refusal)
+      await notify(ctx, request.log, 'confirmed', bid)
       return { code: 0, msg: '' }
     },
   )
@@ -104,6 +111,7 @@ export default async function bookingProgressRoutes(app: FastifyInstance, { db }
       const rating = { tag, speed, attitude, reposal, text: (body.eva_text ?? '').trim() }
       const outcome = await saveEvaluation(db, body.bid, callerUid(request), rating)
       if (!outcome.ok) throw refusal(outcome.refusal)
+      await notify(ctx, request.log, 'rated', body.bid)
       return { code: 0, msg: '评价成功' }
     },
   )
