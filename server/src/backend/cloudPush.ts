@@ -34,7 +34,12 @@ export async function registerPushToken(
   return (await post(settings, log, '/push/tokens', { client: String(uid), token, platform })) !== null
 }
 
-export async function removePushToken(settings: CloudSettings, log: FastifyBaseLogger, uid: number, token: string) {
+export async function removePushToken(
+  settings: CloudSettings,
+  log: FastifyBaseLogger,
+  uid: number,
+  token: string,
+) {
   return (await post(settings, log, '/push/tokens/remove', { client: String(uid), token })) !== null
 }
 

@@ -70,7 +70,8 @@ export const NOTICE_RULES: Record<BookingEvent, Rule> = {
 }
 
 /** The patient follows the booking on the visit screen, the worker on the service screen. */
-export const bookingLink = (party: Party, bid: number) => `#/${party === 'patient' ? 'visit' : 'serve'}/${bid}`
+export const bookingLink = (party: Party, bid: number) =>
+  `#/${party === 'patient' ? 'visit' : 'serve'}/${bid}`
 
 /** The notices one event of a booking (as it is after the change) sends. */
 export function noticesFor(event: BookingEvent, b: BookingRow, days: { autoCompleteDays: number }): Notice[] {
@@ -79,6 +80,14 @@ export function noticesFor(event: BookingEvent, b: BookingRow, days: { autoCompl
   return rule.to.flatMap((party) => {
     const uid = party === 'patient' ? b.uid : b.seizer
     if (uid === null) return []
-    return [{ uid, event, title: rule.title, body: `【${where}】${rule.text(b, days)}`, link: bookingLink(party, b.id) }]
+    return [
+      {
+        uid,
+        event,
+        title: rule.title,
+        body: `【${where}】${rule.text(b, days)}`,
+        link: bookingLink(party, b.id),
+      },
+    ]
   })
 }

@@ -20,7 +20,10 @@ export const cloudMigrations: Migrations = {
   '0020_push': pushTables,
 }
 
-export async function cloud(app: FastifyInstance, opts: { settings: Settings; smsProvider?: SmsProvider; pushProvider?: PushProvider }) {
+export async function cloud(
+  app: FastifyInstance,
+  opts: { settings: Settings; smsProvider?: SmsProvider; pushProvider?: PushProvider },
+) {
   const { settings } = opts
   const db = await openDatabase<CloudDB>(settings.cloudDatabaseUrl, cloudMigrations)
   app.addHook('onClose', () => db.destroy())

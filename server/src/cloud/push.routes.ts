@@ -3,13 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import {
-  PUSH_PLATFORMS,
-  PushInboxReply,
-  PushNotifyBody,
-  PushNotifyReply,
-  PushToken,
-} from '@velmora/protocol'
+import { PUSH_PLATFORMS, PushInboxReply, PushNotifyBody, PushNotifyReply, PushToken } from '@velmora/protocol'
 import type { Settings } from '../settings.ts'
 import { masterAuth } from './auth.ts'
 import type { PushService } from './push.ts'
@@ -31,7 +25,13 @@ export function pushRoutes(push: PushService, settings: Settings, devTools: bool
 
     app.post(
       '/push/tokens',
-      { ...master, schema: { body: TokenBody, response: { 200: Type.Object({ ok: Type.Literal(true) }), '4xx': Refusal } } },
+      {
+        ...master,
+        schema: {
+          body: TokenBody,
+          response: { 200: Type.Object({ ok: Type.Literal(true) }), '4xx': Refusal },
+        },
+      },
       async (request) => {
         const { client, token, platform } = request.body
         await push.register(client, token, platform)
@@ -48,14 +48,20 @@ export function pushRoutes(push: PushService, settings: Settings, devTools: bool
           response: { 200: Type.Object({ ok: Type.Literal(true), removed: Type.Boolean() }), '4xx': Refusal },
         },
       },
-      async (request) => ({ ok: true as const, removed: await push.unregister(request.body.client, request.body.token) }),
+      async (request) => ({
+        ok: true as const,
+        removed: await push.unregister(request.body.client, request.body.token),
+      }),
     )
 
     // Taken (and kept) even when a device could not be reached; then 502, so that the sender tries again
     // and only the devices still missing are tried.
     app.post(
       '/push/notify',
-      { ...master, schema: { body: PushNotifyBody, response: { 200: PushNotifyReply, '4xx': Refusal, '5xx': Refusal } } },
+      {
+        ...master,
+        schema: { body: PushNotifyBody, response: { 200: PushNotifyReply, '4xx': Refusal, '5xx': Refusal } },
+      },
       async (request, reply) => {
         const outcome = await push.notify(request.body)
         if (outcome.failed > 0) return reply.status(502).send({ code: 502, msg: '推送通道暂不可用' })

@@ -34,7 +34,11 @@ const toMessage = (row: Selectable<PushMessagesTable>): PushMessage => ({
   created_at: row.created_at,
 })
 
-export function pushService(db: Kysely<CloudDB>, provider: PushProvider, log: FastifyBaseLogger): PushService {
+export function pushService(
+  db: Kysely<CloudDB>,
+  provider: PushProvider,
+  log: FastifyBaseLogger,
+): PushService {
   const listeners: ((client: string, message: PushMessage) => void)[] = []
 
   async function store(body: PushNotifyBody): Promise<{ message: PushMessage; created: boolean }> {
@@ -52,14 +56,22 @@ export function pushService(db: Kysely<CloudDB>, provider: PushProvider, log: Fa
       .returningAll()
       .executeTakeFirst()
     if (inserted) return { message: toMessage(inserted), created: true }
-    const row = await db.selectFrom('push_messages').selectAll().where('key', '=', body.key).executeTakeFirstOrThrow()
+    const row = await db
+      .selectFrom('push_messages')
+      .selectAll()
+      .where('key', '=', body.key)
+      .executeTakeFirstOrThrow()
     return { message: toMessage(row), created: false }
   }
 
   return {
     async register(client, token, platform) {
       const t = Date.now()
-      const before = await db.selectFrom('push_tokens').select('client').where('token', '=', token).executeTakeFirst()
+      const before = await db
+        .selectFrom('push_tokens')
+        .select('client')
+        .where('token', '=', token)
+        .executeTakeFirst()
       if (before && before.client !== client)
         log.info({ from: before.client, to: client }, 'push token moved to another client')
       await db

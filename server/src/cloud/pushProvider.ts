@@ -24,7 +24,12 @@ export function logPushProvider(log: FastifyBaseLogger): PushProvider {
     async send(device, n) {
       // The token is the device's address; only its end goes to the log.
       log.info(
-        { pushProvider: 'log', platform: device.platform, token: `…${device.token.slice(-6)}`, link: n.data.link },
+        {
+          pushProvider: 'log',
+          platform: device.platform,
+          token: `…${device.token.slice(-6)}`,
+          link: n.data.link,
+        },
         `push: ${n.title}: ${n.body}`,
       )
       return 'sent'

@@ -74,7 +74,12 @@ export function lifecycleJobs(
 ): Job[] {
   const rules = rulesOf(s)
   return [
-    { name: 'expire-orders', periodMs: s.jobExpirySeconds * 1000, run: (now) => expireOrders(db, now, s.jobBatch, rules), followedBy: 'push' },
+    {
+      name: 'expire-orders',
+      periodMs: s.jobExpirySeconds * 1000,
+      run: (now) => expireOrders(db, now, s.jobBatch, rules),
+      followedBy: 'push',
+    },
     {
       name: 'auto-complete',
       periodMs: s.jobAutoCompleteSeconds * 1000,

@@ -30,7 +30,11 @@ const PROCESS = randomBytes(6).toString('hex')
  * One run of `job` under its lock. Null when another process (or another run here) holds the lock; a
  * failed run logs and gives the lock back, and the next run starts over from the bookings' own state.
  */
-export async function runLocked(deps: JobDeps, job: Job, now: number): Promise<Record<string, number> | null> {
+export async function runLocked(
+  deps: JobDeps,
+  job: Job,
+  now: number,
+): Promise<Record<string, number> | null> {
   const holder = `${PROCESS}:${randomBytes(4).toString('hex')}`
   if (!(await takeLock(deps.db, job.name, holder, now, deps.leaseMs))) {
     deps.log.debug({ job: job.name }, 'job skipped: another run holds its lock')

@@ -83,7 +83,9 @@ export async function autoComplete(db: Kysely<BackendDB>, now: number, limit: nu
 
   let completed = 0
   let paidFen = 0
-  for (const b of await waiting(rules.autoCompleteDays * DAY_MS).limit(limit).execute()) {
+  for (const b of await waiting(rules.autoCompleteDays * DAY_MS)
+    .limit(limit)
+    .execute()) {
     const done = await db.transaction().execute(async (trx) => {
       const res = await trx
         .updateTable('bookings')
@@ -113,7 +115,11 @@ export async function autoComplete(db: Kysely<BackendDB>, now: number, limit: nu
         exists(
           selectFrom('push_outbox')
             .select('push_outbox.id')
-            .where('push_outbox.once_key', '=', sql<string>`'remind:' || bookings.id || ':' || bookings.updated_at || ':0'`),
+            .where(
+              'push_outbox.once_key',
+              '=',
+              sql<string>`'remind:' || bookings.id || ':' || bookings.updated_at || ':0'`,
+            ),
         ),
       ),
     )
@@ -128,7 +134,12 @@ export async function autoComplete(db: Kysely<BackendDB>, now: number, limit: nu
 export const reminderKey = (b: Pick<BookingRow, 'id' | 'updated_at'>) => `remind:${b.id}:${b.updated_at}`
 
 /** Seized orders with no step reported `noStepHours` after their visit day are flagged for customer service. */
-export async function flagStalledOrders(db: Kysely<BackendDB>, now: number, limit: number, rules: LifecycleRules) {
+export async function flagStalledOrders(
+  db: Kysely<BackendDB>,
+  now: number,
+  limit: number,
+  rules: LifecycleRules,
+) {
   const seized = await db
     .selectFrom('bookings')
     .select(['id', 'stime'])
@@ -147,7 +158,9 @@ export async function flagStalledOrders(db: Kysely<BackendDB>, now: number, limi
     .orderBy('id')
     .execute()
   let flagged = 0
-  for (const { id } of seized.filter((b) => ended(b.stime, now, rules.noStepHours * HOUR_MS)).slice(0, limit)) {
+  for (const { id } of seized
+    .filter((b) => ended(b.stime, now, rules.noStepHours * HOUR_MS))
+    .slice(0, limit)) {
     const res = await db
       .insertInto('booking_flags')
       .values({ bid: id, kind: NO_STEP, reason: NO_STEP_REASON, created_at: now })

@@ -22,7 +22,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('data', 'text', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('push_messages_by_client').on('push_messages').columns(['client', 'id']).execute()
+  await db.schema
+    .createIndex('push_messages_by_client')
+    .on('push_messages')
+    .columns(['client', 'id'])
+    .execute()
   await db.schema
     .createTable('push_deliveries')
     .addColumn('message_id', 'integer', (c) => c.notNull().references('push_messages.id'))
