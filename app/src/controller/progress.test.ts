@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createHarness, deferred, settle, type Harness } from '../test/harness.ts'
-import { detailRows, serveCtrl, stepStates, visitCtrl, type Step } from './progress.ts'
+import { detailRows, endNote, serveCtrl, stepStates, visitCtrl, type Step } from './progress.ts'
 import type { Booking } from '../core/booking.ts'
 
 const booking = (over: Partial<Booking> = {}): Booking => ({
@@ -358,5 +358,16 @@ describe('visitCtrl', () => {
     h.backend.on('GET', '/booking/detail', booking({ status: 4 }))
     await vm.refresh()
     expect([vm.state.iscomplete, icons(vm.steps)]).toEqual([true, 'ddddc'])
+  })
+})
+
+describe('the note of a booking the system ended', () => {
+  it.each([
+    [{ live: 2, end_reason: '就诊日期已过' }, '已取消：就诊日期已过'],
+    [{ live: 1, status: 5, end_reason: '系统已自动确认完成' }, '系统已自动确认完成'],
+    [{ live: 0, end_reason: '' }, ''],
+    [{ live: 1 }, ''],
+  ])('%o reads %j', (booking, note) => {
+    expect(endNote(booking)).toBe(note)
   })
 })

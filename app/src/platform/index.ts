@@ -12,10 +12,14 @@ import {
   nativeKeyboard,
   nativePictures,
   nativeStatusBar,
+  nativePush,
   nativeUploader,
 } from './native/capacitor.ts'
 
 export type * from './types.ts'
+
+/** The browser registers no device: it hears of notifications only while the app is open. */
+const noPush = { register: async () => null, onTap: () => undefined }
 
 export function createPlatform(api: Api, version: string): Platform {
   const openExternal = (url: string) => window.open(url, '_system')
@@ -37,5 +41,6 @@ export function createPlatform(api: Api, version: string): Platform {
     pictures: (isNative() && nativePictures()) || webPictures(),
     uploader: (isNative() && nativeUploader()) || webUploader(),
     plainAlert: (message) => window.alert(message),
+    push: (isNative() && nativePush()) || noPush,
   }
 }
