@@ -9,6 +9,7 @@ import type { BackendDB } from './schema.ts'
 import { authPlugin } from './auth.ts'
 import { seedDemo } from './seed/index.ts'
 import type { BackendContext } from './context.ts'
+import { startReconcileJob } from './payments.ts'
 import siteRoutes from './routes/site.ts'
 import siteHomeRoutes from './routes/site.home.ts'
 import messageRoutes from './routes/message.ts'
@@ -19,6 +20,8 @@ import bookingMarketRoutes from './routes/booking.market.ts'
 import bookingProgressRoutes from './routes/booking.progress.ts'
 import hospitalRoutes from './routes/hospital.ts'
 import bookingPayRoutes from './routes/booking.pay.ts'
+import userWalletRoutes from './routes/user.wallet.ts'
+import userFeedRoutes from './routes/user.feed.ts'
 import qaRoutes from './routes/qa.ts'
 import userUploadRoutes from './routes/user.upload.ts'
 import bookingArchiveRoutes from './routes/booking.archive.ts'
@@ -45,7 +48,7 @@ const ROUTES: Record<string, RoutePlugin[]> = {
   setup: [setupRoutes],
   message: [messageRoutes],
   qa: [qaRoutes],
-  user: [userRoutes, userUploadRoutes, userPushRoutes],
+  user: [userRoutes, userUploadRoutes, userWalletRoutes, userFeedRoutes, userPushRoutes],
   files: [fileRoutes],
 }
 
@@ -64,8 +67,16 @@ export const backend = fp(async (app: FastifyInstance, opts: { settings: Setting
       lifecycleJobs(db, settings, (body) => sendPush(settings, app.log, body), app.log),
     )
   })
+  // Reconciliation asks the aggregator, which may be this very process: it starts once it listens.
+  let reconciling: { stop(): Promise<void> } | null = null
+  const minutes = opts.settings.payReconcileMinutes
+  if (minutes > 0)
+    app.addHook('onListen', async () => {
+      reconciling = startReconcileJob({ db, settings: opts.settings, log: app.log }, minutes)
+    })
   app.addHook('onClose', async () => {
     await jobs.stop()
+    await reconciling?.stop()
     await db.destroy()
   })
   if (opts.settings.devTools) await seedDemo(db)

@@ -14,6 +14,7 @@ import {
 } from '../repos/progress.ts'
 import { BidQuery } from './booking.detail.ts'
 import { notify } from '../notify.ts'
+import { sendPendingVoids } from '../payments.ts'
 
 const CodeOnly = Type.Object({ code: Type.Number(), msg: Type.String() })
 
@@ -52,7 +53,7 @@ function score(value: unknown, max: number): number | null {
 }
 
 export default async function bookingProgressRoutes(app: FastifyInstance, ctx: BackendContext) {
-  const { db } = ctx
+  const { db, settings } = ctx
   const auth = { auth: 'user' as const }
 
   app.get(
@@ -77,6 +78,7 @@ export default async function bookingProgressRoutes(app: FastifyInstance, ctx: B
       const outcome = await cancelBooking(db, bid, callerUid(request))
       if (outcome.ok) {
         await notify(ctx, request.log, 'cancelled', bid)
+        await sendPendingVoids({ db, settings, log: request.log }, bid)
         return { code: 0, msg: '取消成功' }
       }
       if (outcome.refusal === 'ended') return { code: CANCEL_REFUSED, msg: ENDED }
