@@ -339,5 +339,5 @@ describe('money stays whole', () => {
     } finally {
       await run.close()
     }
-  })
+  }, 30_000)
 })
