@@ -5,7 +5,7 @@ import Fastify from 'fastify'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
+import { insertBooking, signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
 import { cloud } from '../src/cloud/index.ts'
 import { loadSettings } from '../src/settings.ts'
 import type { PushDevice, PushProvider } from '../src/cloud/pushProvider.ts'
@@ -96,6 +96,27 @@ describe('tokens and notifications through the running services', () => {
     const carol = await signedInUser(server)
     expect((await notify(carol)).json().delivered).toBe(0)
     expect((await inbox(carol)).json()).toHaveLength(1)
+  })
+
+  it("a seize reaches the patient's inbox at once through the backend's outbox", async () => {
+    await server.app.backendDb
+      .updateTable('users')
+      .set({ verify_status: 0 })
+      .where('id', '=', bob.id)
+      .execute()
+    const { id } = await insertBooking(server, alice, { stime: '2026-12-30' })
+    const seize = await server.app.inject({
+      url: `/booking/seize?bid=${id}&uid=${bob.id}`,
+      headers: bob.auth,
+    })
+    expect(seize.json()).toEqual({ state: 0 })
+    let latest: { body: string; data: { link: string; bid?: number } } | undefined
+    for (let i = 0; i < 100 && latest?.data.bid !== id; i++) {
+      await new Promise((done) => setTimeout(done, 20))
+      latest = (await inbox(alice)).json()[0]
+    }
+    expect(latest).toMatchObject({ data: { bid: id, link: `#/visit/${id}` } })
+    expect(latest?.body).toContain('北京协和医院 12月30日】订单已被抢单')
   })
 
   it('the backend alone may notify', async () => {
