@@ -59,6 +59,8 @@ test('the patient on the records sees the seize within a second, and the toast o
   await expect(toast).toHaveCount(0)
 
   // The development inbox holds the same notification for the patient.
-  const inbox = (await (await p.request.get(`/cloud/dev/push?uid=${account.uid}`)).json()) as { body: string }[]
+  const inbox = (await (await p.request.get(`/cloud/dev/push?uid=${account.uid}`)).json()) as {
+    body: string
+  }[]
   expect(inbox[0].body).toContain('已被抢单')
 })
