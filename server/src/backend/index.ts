@@ -10,10 +10,13 @@ import { authPlugin } from './auth.ts'
 import { seedDemo } from './seed/index.ts'
 import type { BackendContext } from './context.ts'
 import { startReconcileJob } from './payments.ts'
+import { passwordQueue } from '../lib/passwords.ts'
 import siteRoutes from './routes/site.ts'
 import siteHomeRoutes from './routes/site.home.ts'
 import messageRoutes from './routes/message.ts'
 import userRoutes from './routes/user.ts'
+import userProfileRoutes from './routes/user.profile.ts'
+import userRealnameRoutes from './routes/user.realname.ts'
 import setupRoutes from './routes/setup.ts'
 import bookingDetailRoutes from './routes/booking.detail.ts'
 import bookingMarketRoutes from './routes/booking.market.ts'
@@ -48,13 +51,22 @@ const ROUTES: Record<string, RoutePlugin[]> = {
   setup: [setupRoutes],
   message: [messageRoutes],
   qa: [qaRoutes],
-  user: [userRoutes, userUploadRoutes, userWalletRoutes, userFeedRoutes, userPushRoutes],
+  user: [
+    userRoutes,
+    userUploadRoutes,
+    userWalletRoutes,
+    userFeedRoutes,
+    userProfileRoutes,
+    userRealnameRoutes,
+    userPushRoutes,
+  ],
   files: [fileRoutes],
 }
 
 // The database is visible to the whole server (tests and tools reach it as `backendDb`); the caller's
 // identity and the routes stay inside the backend's own scope.
 export const backend = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
+  passwordQueue.setLimit(opts.settings.passwordQueueLimit)
   const db = await openDatabase<BackendDB>(opts.settings.databaseUrl, backendMigrations)
   // The jobs deliver notifications to the cloud service, which may be this very process: they start
   // once it listens. Until then (and in tests that only inject) notices wait in the outbox.
