@@ -69,3 +69,6 @@ export const PushMessage = Type.Object({
 export type PushMessage = Static<typeof PushMessage>
 
 export const PushInboxReply = Type.Array(PushMessage)
+
+/** The realtime event that hands a notification to the open app. */
+export const PUSH_EVENT = 'push'

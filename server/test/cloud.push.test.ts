@@ -9,6 +9,8 @@ import { insertBooking, signedInUser, startTestServer, type TestServer, type Tes
 import { cloud } from '../src/cloud/index.ts'
 import { loadSettings } from '../src/settings.ts'
 import type { PushDevice, PushProvider } from '../src/cloud/pushProvider.ts'
+import type { PushMessage } from '@velmora/protocol'
+import { appClient, closeAll, until } from './realtime.ts'
 
 const TOKEN_A = 'fcm:device-a-0123456789abcdef'
 const TOKEN_B = 'apns-device-b-0123456789abcdef'
@@ -22,7 +24,10 @@ describe('tokens and notifications through the running services', () => {
     alice = await signedInUser(server)
     bob = await signedInUser(server)
   })
-  afterAll(() => server.close())
+  afterAll(async () => {
+    closeAll()
+    await server.close()
+  })
 
   const master = () => ({ authorization: `Bearer ${server.settings.cloudMasterKey}` })
   const register = (user: TestUser | null, payload: object, remove = false) =>
@@ -117,6 +122,27 @@ describe('tokens and notifications through the running services', () => {
     }
     expect(latest).toMatchObject({ data: { bid: id, link: `#/visit/${id}` } })
     expect(latest?.body).toContain('北京协和医院 12月30日】订单已被抢单')
+  })
+
+  it("hands a notification to each open app of the user at once, and to nobody else's", async () => {
+    const [mine, again, other] = [alice, alice, bob].map((u) =>
+      appClient(server.origin, server.settings, String(u.id)),
+    )
+    const got = [mine, again, other].map((client) => {
+      const list: PushMessage[] = []
+      client.on('notification', (m) => list.push(m))
+      return list
+    })
+    await Promise.all([mine, again, other].map((c) => new Promise<void>((ready) => c.on('ready', ready))))
+    const sent = (await notify(alice, 'live-1')).json()
+    await until(() => got[0].length > 0 && got[1].length > 0, 'the notification')
+    expect(got[0]).toEqual([
+      expect.objectContaining({ id: sent.id, body: '【医院】已被抢单', data: { link: '#/visit/1', bid: 1 } }),
+    ])
+    expect(got[1].map((m) => m.id)).toEqual([sent.id])
+    await notify(alice, 'live-1')
+    await new Promise((done) => setTimeout(done, 100))
+    expect([got[0].length, got[2].length]).toEqual([1, 0])
   })
 
   it('the backend alone may notify', async () => {

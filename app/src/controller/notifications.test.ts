@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PushMessage } from '@velmora/protocol'
 import { createHarness, settle } from '../test/harness.ts'
-import { notificationsCtrl, TOAST_MS, type OpenChannel } from './notifications.ts'
+import { notificationsCtrl, realtimeChannel, TOAST_MS, type OpenChannel } from './notifications.ts'
 import { recordCtrl } from './records.ts'
 import { visitCtrl } from './progress.ts'
 
@@ -71,6 +71,20 @@ describe('notifications while the app is open', () => {
     expect(ch.opened.map((c) => [c.uid, c.closed])).toEqual([['8', false]])
     h.services.events.emit('logout')
     expect(ch.opened[0].closed).toBe(true)
+  })
+})
+
+describe('the realtime connection as the channel', () => {
+  it('connects as the signed-in user and shows what arrives on it; sign-out closes it', () => {
+    const h = createHarness({ store: { uid: 3, token: 't' } })
+    const ctx = h.ctx()
+    const vm = notificationsCtrl(ctx, realtimeChannel(ctx))
+    const client = h.realtime.latest()
+    expect(client.options.clientId).toBe('3')
+    client.fire('notification', message(12))
+    expect(vm.state.toast?.data.link).toBe('#/visit/12')
+    h.services.events.emit('logout')
+    expect(client.closed).toBe(true)
   })
 })
 

@@ -14,6 +14,19 @@ export interface NotificationChannel {
 }
 export type OpenChannel = (uid: string, deliver: (m: PushMessage) => void) => NotificationChannel
 
+/** The realtime connection of the cloud messaging service, for the signed-in user's client id. */
+export const realtimeChannel =
+  (ctx: AppContext): OpenChannel =>
+  (uid, deliver) => {
+    const client = ctx.platform.realtime.create({
+      appId: ctx.config.cloudAppId,
+      clientId: uid,
+      htmlEncode: false,
+    })
+    client.on('notification', deliver)
+    return { close: () => client.close() }
+  }
+
 export function notificationsCtrl(ctx: AppContext, openChannel: OpenChannel) {
   const { store, api, events, nav, platform } = ctx
   const state = reactive({ toast: null as PushMessage | null })

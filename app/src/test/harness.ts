@@ -6,6 +6,7 @@ import type { AppContext, AppServices, ScreenScope } from '../core/context.ts'
 import type { AlbumOptions, CameraOptions, Platform, UploadOptions, UploadResult } from '../platform/types.ts'
 import type { Entry } from '../core/screens/types.ts'
 import type { PushData } from '@velmora/protocol'
+import { fakeRealtime, type FakeRealtime } from './fakeRealtime.ts'
 
 export interface Call {
   method: string
@@ -103,6 +104,7 @@ export function fakePlatform() {
     registrations: 0,
     taps: [] as ((data: PushData) => void)[],
   }
+  const realtime = fakeRealtime()
   const platform: Platform & { fireReady(): void; watchCalls: { interval: number }[]; fireWatch(): void } = {
     ready: (fn) => readyHooks.push(fn),
     fireReady: () => readyHooks.splice(0).forEach((fn) => fn()),
@@ -139,6 +141,7 @@ export function fakePlatform() {
     fireWatch: () => notify.forEach((n) => n({ available: false })),
     dial: vi.fn(),
     openExternal: vi.fn(),
+    realtime: realtime.messaging,
     pictures: {
       camera(options) {
         pictures.cameraCalls.push(options)
@@ -164,7 +167,7 @@ export function fakePlatform() {
       onTap: (fn) => push.taps.push(fn),
     },
   }
-  return { platform, dialogs, confirmAnswers, loading, pictures, uploads, push }
+  return { platform, dialogs, confirmAnswers, loading, pictures, uploads, push, realtime }
 }
 
 export function memoryStorage(initial: Record<string, unknown> = {}): Storage {
@@ -189,6 +192,8 @@ export interface Harness {
   dialogs: DialogRecord[]
   confirmAnswers: number[]
   loading: ReturnType<typeof fakePlatform>['loading']
+  /** The realtime messaging service the screens' clients talk to. */
+  realtime: FakeRealtime
   pictures: PictureAnswers
   uploads: UploadCall[]
   /** The phone's push notifications: the device a registration answers, and the tap listeners. */
@@ -215,6 +220,7 @@ export function createHarness(opts: { store?: Record<string, unknown>; address?:
     dialogs: fp.dialogs,
     confirmAnswers: fp.confirmAnswers,
     loading: fp.loading,
+    realtime: fp.realtime,
     pictures: fp.pictures,
     uploads: fp.uploads,
     push: fp.push,

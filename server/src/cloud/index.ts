@@ -13,13 +13,19 @@ import * as pushTables from './migrations/0020_push.ts'
 import { logPushProvider, type PushProvider } from './pushProvider.ts'
 import { pushService } from './push.ts'
 import { pushRoutes } from './push.routes.ts'
+import * as realtimeTables from './migrations/0017_realtime.ts'
+import { chatStore } from './chatStore.ts'
+import { chatRoutes } from './chat.routes.ts'
+import { clientRoom, realtime } from './realtime.ts'
+import { PUSH_EVENT, REALTIME_PATH } from '@velmora/protocol'
 
 export type { CloudDB } from './schema.ts'
 
 export const cloudMigrations: Migrations = {
   '0001_sms': sms,
-  '0020_push': pushTables,
   '0011_limits': limits,
+  '0017_realtime': realtimeTables,
+  '0020_push': pushTables,
 }
 
 export async function cloud(
@@ -37,4 +43,9 @@ export async function cloud(
 
   const push = pushService(db, opts.pushProvider ?? logPushProvider(app.log), app.log)
   await app.register(pushRoutes(push, settings, settings.devTools))
+  const store = chatStore(db)
+  await app.register(chatRoutes(store, settings))
+  const io = await realtime(app, { settings, store, path: `${app.prefix}${REALTIME_PATH}` })
+  // The open app hears of a notification over its realtime connection, on whichever process holds it.
+  push.onMessage((client, message) => io.to(clientRoom(client)).emit(PUSH_EVENT, message))
 }
