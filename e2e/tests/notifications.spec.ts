@@ -51,7 +51,7 @@ test('the patient on the records sees the seize within a second, and the toast o
   const toast = p.getByRole('alert').filter({ hasText: '已被抢单' })
   await expect(toast).toBeVisible({ timeout: 1000 })
   await expect(toast).toContainText('北京协和医院 12月30日')
-  await p.screenshot({ path: 'test-results/notification-toast.png' })
+  await p.screenshot({ path: test.info().outputPath('notification-toast.png') })
 
   await toast.getByRole('button').first().click()
   await expect(p).toHaveURL(new RegExp(`#/visit/${bid}$`))
