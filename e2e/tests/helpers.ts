@@ -155,3 +155,44 @@ export async function bookAndPay(
   await page.getByRole('button', { name: '确认下单' }).click()
   await payInSheet(page, `¥${Number(order.reward).toFixed(2)}`)
 }
+
+/** Inserts a booking as the form, the payment and the market leave it: paid and open unless `fields` say otherwise. */
+export function insertBooking(fields: {
+  uid: number
+  note: string
+  rewardFen?: number
+  status?: number
+  live?: number
+  seizer?: { uid: number; nickname: string }
+  endReason?: string
+}): number {
+  const db = backendDb()
+  try {
+    const t = Date.now()
+    const info = db
+      .prepare(
+        `insert into bookings (uid, booking_number, btype, doctype, stime, etime, subject, hospital, name, sex,
+           phone, idnum, mcard, reward_fen, description, note, enote, edesc, status, live, pay_status, seizer,
+           seizer_name, end_reason, created_at, updated_at)
+         values (?, ?, 0, 1, '2026-12-30', '', '心血管内科', '北京协和医院', '王小红', '1', '13700000000',
+           '110101199001011234', '', ?, '胸闷', ?, ?, '胸闷', ?, ?, 1, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        fields.uid,
+        `E2E${t}${Math.floor(Math.random() * 1e6)}`,
+        fields.rewardFen ?? 18800,
+        fields.note,
+        fields.note,
+        fields.status ?? (fields.seizer ? 1 : 0),
+        fields.live ?? 1,
+        fields.seizer?.uid ?? null,
+        fields.seizer?.nickname ?? '',
+        fields.endReason ?? '',
+        t,
+        t,
+      )
+    return Number(info.lastInsertRowid)
+  } finally {
+    db.close()
+  }
+}

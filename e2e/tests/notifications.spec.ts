@@ -1,33 +1,14 @@
 // Notifications while the app is open: the patient, on the records, is told at once when a worker in
 // another browser seizes the order, and the toast opens the visit progress.
 import { expect, test } from '@playwright/test'
-import { backendDb, createAccount, DEMO_WORKER, markGuideSeen, signIn } from './helpers.ts'
-
-function paidBooking(uid: number, note: string) {
-  const db = backendDb()
-  try {
-    const t = Date.now()
-    const info = db
-      .prepare(
-        `insert into bookings (uid, booking_number, btype, doctype, stime, etime, subject, hospital, name, sex,
-           phone, idnum, mcard, reward_fen, description, note, enote, edesc, status, live, pay_status, seizer,
-           seizer_name, created_at, updated_at)
-         values (?, ?, 0, 1, '2026-12-30', '', '心血管内科', '北京协和医院', '王小红', '1', '13700000000',
-           '110101199001011234', '', 18800, '胸闷', ?, ?, '胸闷', 0, 1, 1, null, '', ?, ?)`,
-      )
-      .run(uid, `E2EN${t}`, note, note, t, t)
-    return Number(info.lastInsertRowid)
-  } finally {
-    db.close()
-  }
-}
+import { createAccount, DEMO_WORKER, insertBooking, markGuideSeen, signIn } from './helpers.ts'
 
 test('the patient on the records sees the seize within a second, and the toast opens the visit progress', async ({
   browser,
 }) => {
   const account = await createAccount({ nickname: '通知患者' })
   const note = `通知测试${Date.now()}`
-  const bid = paidBooking(account.uid, note)
+  const bid = insertBooking({ uid: account.uid, note })
 
   const p = await (await browser.newContext()).newPage()
   await markGuideSeen(p)
@@ -63,4 +44,20 @@ test('the patient on the records sees the seize within a second, and the toast o
     body: string
   }[]
   expect(inbox[0].body).toContain('已被抢单')
+})
+
+test('an order the system expired shows as cancelled in the records, with its reason on the visit progress', async ({
+  browser,
+}) => {
+  const account = await createAccount({ nickname: '过期患者' })
+  const note = `过期测试${Date.now()}`
+  const reason = '就诊日期已过，无人接单，订单已自动取消，悬赏金已全额退回余额'
+  const bid = insertBooking({ uid: account.uid, note, live: 2, endReason: reason })
+  const p = await (await browser.newContext()).newPage()
+  await markGuideSeen(p)
+  await signIn(p, account)
+  await p.goto(`/#/record/${account.uid}`)
+  await p.locator('article').filter({ hasText: note }).getByRole('button', { name: '已取消' }).click()
+  await expect(p).toHaveURL(new RegExp(`#/visit/${bid}$`))
+  await expect(p.getByRole('note')).toHaveText(`已取消：${reason}`)
 })
