@@ -159,40 +159,47 @@ export async function bookAndPay(
 
 let bookingSeq = 0
 /**
- * A paid type-0 booking of `patient`, as the booking form and the payment leave it; seized by `worker`
- * when `status` is 1 or more. Inserted directly, for screens that show one.
+ * Inserts a booking as the form, the payment and the market leave it: a paid type-0 order, open unless
+ * `fields` say otherwise (seized by `seizer` at `status` 1 or more, ended with `live` and `endReason`).
  */
-export function insertPaidBooking(
-  patient: { uid: number },
-  fields: {
-    hospital?: string
-    note?: string
-    status?: number
-    worker?: { uid: number; nickname: string }
-  } = {},
-) {
-  const { hospital = '北京协和医院', note = '请提前到', status = 0, worker } = fields
+export function insertBooking(fields: {
+  uid: number
+  note: string
+  hospital?: string
+  doctype?: number
+  /** Visit date as the form writes it. */
+  stime?: string
+  rewardFen?: number
+  status?: number
+  live?: number
+  seizer?: { uid: number; nickname: string }
+  endReason?: string
+}): number {
   const db = backendDb()
   try {
     const t = Date.now()
-    const seizer = status >= 1 && worker ? worker : null
     const info = db
       .prepare(
         `insert into bookings (uid, booking_number, btype, doctype, stime, etime, subject, hospital, name, sex,
            phone, idnum, mcard, reward_fen, description, note, enote, edesc, status, live, pay_status, seizer,
-           seizer_name, created_at, updated_at)
-         values (?, ?, 0, 2, '2099-1-1', '', '心血管内科', ?, '王小红', '1', '13700000000',
-           '110101199001011234', '', 18800, '胸闷', ?, ?, '胸闷', ?, 1, 1, ?, ?, ?, ?)`,
+           seizer_name, end_reason, created_at, updated_at)
+         values (?, ?, 0, ?, ?, '', '心血管内科', ?, '王小红', '1', '13700000000',
+           '110101199001011234', '', ?, '胸闷', ?, ?, '胸闷', ?, ?, 1, ?, ?, ?, ?, ?)`,
       )
       .run(
-        patient.uid,
+        fields.uid,
         `E2EB${t}${++bookingSeq}`,
-        hospital,
-        note,
-        note,
-        status,
-        seizer?.uid ?? null,
-        seizer?.nickname ?? '',
+        fields.doctype ?? 1,
+        fields.stime ?? '2099-1-1',
+        fields.hospital ?? '北京协和医院',
+        fields.rewardFen ?? 18800,
+        fields.note,
+        fields.note,
+        fields.status ?? (fields.seizer ? 1 : 0),
+        fields.live ?? 1,
+        fields.seizer?.uid ?? null,
+        fields.seizer?.nickname ?? '',
+        fields.endReason ?? '',
         t,
         t,
       )
@@ -200,6 +207,22 @@ export function insertPaidBooking(
   } finally {
     db.close()
   }
+}
+
+/** A paid booking of `patient` for the screens that show one; seized by `worker` at `status` 1 or more. */
+export function insertPaidBooking(
+  patient: { uid: number },
+  fields: { hospital?: string; note?: string; status?: number; worker?: { uid: number; nickname: string } } = {},
+) {
+  const { note = '请提前到', status = 0, worker } = fields
+  return insertBooking({
+    uid: patient.uid,
+    note,
+    hospital: fields.hospital,
+    doctype: 2,
+    status,
+    seizer: status >= 1 ? worker : undefined,
+  })
 }
 
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createHarness, deferred, settle, type Harness } from '../test/harness.ts'
-import { detailRows, PROGRESS_REFRESH_MS, serveCtrl, stepStates, visitCtrl, type Step } from './progress.ts'
+import { detailRows, endNote, PROGRESS_REFRESH_MS, serveCtrl, stepStates, visitCtrl, type Step } from './progress.ts'
 import type { Booking } from '../core/booking.ts'
 
 const booking = (over: Partial<Booking> = {}): Booking => ({
@@ -431,5 +431,16 @@ describe('while a progress screen shows', () => {
       '',
       '未指定',
     ])
+  })
+})
+
+describe('the note of a booking the system ended', () => {
+  it.each([
+    [{ live: 2, end_reason: '就诊日期已过' }, '已取消：就诊日期已过'],
+    [{ live: 1, status: 5, end_reason: '系统已自动确认完成' }, '系统已自动确认完成'],
+    [{ live: 0, end_reason: '' }, ''],
+    [{ live: 1 }, ''],
+  ])('%o reads %j', (booking, note) => {
+    expect(endNote(booking)).toBe(note)
   })
 })

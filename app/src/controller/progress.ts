@@ -15,6 +15,7 @@ import {
 } from '../core/booking.ts'
 import { CANCEL_REFUSED, type StepReply } from '@velmora/protocol'
 import { evaluationSheet } from './evaluation.ts'
+import { onBookingNotice } from '../core/bookingNotices.ts'
 
 export type StepState = 'done' | 'current' | 'pending'
 
@@ -82,8 +83,15 @@ export function detailRows(b: Booking): SheetRow[] {
     { divider: '' },
     { label: '备注', value: text(b.note), rich: true },
     { label: '订单类型', value: btypeLabel(b.btype) },
+    filled(b.end_reason) && { label: '订单说明', value: text(b.end_reason) },
   ]
   return rows.filter((r): r is SheetRow => r !== false)
+}
+
+/** Why the booking ended without the patient's say (expired, confirmed by the system); empty otherwise. */
+export function endNote(b: Booking): string {
+  if (!filled(b.end_reason)) return ''
+  return isOne(b.live) ? text(b.end_reason) : `已取消：${text(b.end_reason)}`
 }
 
 /** The detail sheet: it opens only once its own reply has arrived. */
@@ -133,6 +141,11 @@ function bookingLoader(ctx: AppContext, bid: string, apply: (b: Booking) => void
     }
   })
   ctx.screen.onLeave(stop)
+  onBookingNotice(
+    ctx,
+    (id) => id === bid,
+    () => void load(),
+  )
   return {
     state,
     load,
@@ -287,6 +300,7 @@ export function visitCtrl(ctx: AppContext, params: { bid: string }) {
     refreshState: loader.state,
     orderRows,
     seized: computed(() => filled(state.booking.seizer)),
+    endNote: computed(() => endNote(state.booking)),
     chatLink: computed(() => chatLink(ctx, state.booking.seizer, state.booking.seizer_name)),
     showConfirm: computed(() => state.step === 4),
     confirmComplete,

@@ -16,10 +16,14 @@ import {
   nativePictures,
   nativeReview,
   nativeStatusBar,
+  nativePush,
   nativeUploader,
 } from './native/capacitor.ts'
 
 export type * from './types.ts'
+
+/** The browser registers no device: it hears of notifications only while the app is open. */
+const noPush = { register: async () => null, onTap: () => undefined }
 
 export interface CloudAddress {
   url: () => string
@@ -67,5 +71,6 @@ export function createPlatform(api: Api, version: string, cloud: CloudAddress): 
     pictures: (isNative() && nativePictures()) || webPictures(),
     uploader: (isNative() && nativeUploader()) || webUploader(),
     plainAlert: (message) => window.alert(message),
+    push: (isNative() && nativePush()) || noPush,
   }
 }

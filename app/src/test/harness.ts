@@ -5,6 +5,7 @@ import { startApp } from '../app.ts'
 import type { AppContext, AppServices, ScreenScope } from '../core/context.ts'
 import type { AlbumOptions, CameraOptions, Platform, UploadOptions, UploadResult } from '../platform/types.ts'
 import type { Entry } from '../core/screens/types.ts'
+import type { PushData } from '@velmora/protocol'
 import { fakeRealtime, type FakeRealtime } from './fakeRealtime.ts'
 
 export interface Call {
@@ -97,6 +98,12 @@ export function fakePlatform() {
   const loading = { shown: null as string | null, history: [] as string[] }
   const readyHooks: (() => void)[] = []
   const notify: ((info: { available: boolean }) => void)[] = []
+  const push = {
+    /** What the next registration answers. */
+    device: null as { token: string; platform: 'ios' | 'android' } | null,
+    registrations: 0,
+    taps: [] as ((data: PushData) => void)[],
+  }
   const realtime = fakeRealtime()
   const foreground = new Set<() => void>()
   const platform: Platform & {
@@ -164,8 +171,15 @@ export function fakePlatform() {
     plainAlert(message) {
       dialogs.push({ kind: 'plain', message, title: '', buttons: [] })
     },
+    push: {
+      async register() {
+        push.registrations++
+        return push.device
+      },
+      onTap: (fn) => push.taps.push(fn),
+    },
   }
-  return { platform, dialogs, confirmAnswers, loading, pictures, uploads, realtime }
+  return { platform, dialogs, confirmAnswers, loading, pictures, uploads, push, realtime }
 }
 
 export function memoryStorage(initial: Record<string, unknown> = {}): Storage {
@@ -194,6 +208,8 @@ export interface Harness {
   realtime: FakeRealtime
   pictures: PictureAnswers
   uploads: UploadCall[]
+  /** The phone's push notifications: the device a registration answers, and the tap listeners. */
+  push: ReturnType<typeof fakePlatform>['push']
   storage: Storage
   /** A controller context for a screen of `entry` (or no screen). Enter hooks run on `enter()`. */
   ctx(entry?: Entry): AppContext & { enter(): void; leave(): void }
@@ -226,6 +242,7 @@ export function createHarness(
     realtime: fp.realtime,
     pictures: fp.pictures,
     uploads: fp.uploads,
+    push: fp.push,
     storage,
     ctx(entry) {
       const enter: (() => void)[] = []

@@ -10,7 +10,16 @@ import { sanitizeRichText } from '../lib/richText.ts'
 /** What the form decides of a booking: every column but its id, owner, progress, payment and times. */
 export type BookingFields = Omit<
   BookingsTable,
-  'id' | 'uid' | 'status' | 'live' | 'pay_status' | 'seizer' | 'seizer_name' | 'created_at' | 'updated_at'
+  | 'id'
+  | 'uid'
+  | 'status'
+  | 'live'
+  | 'pay_status'
+  | 'seizer'
+  | 'seizer_name'
+  | 'created_at'
+  | 'updated_at'
+  | 'end_reason'
 >
 
 export type Checked = { ok: true; fields: BookingFields } | { ok: false; msg: string }

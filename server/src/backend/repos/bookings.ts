@@ -44,6 +44,7 @@ export function toRecord(row: BookingRow, personal: boolean, extras: RecordExtra
     avatar: extras.avatar ?? '',
     booking_number: row.booking_number,
     pay_status: row.pay_status,
+    end_reason: row.end_reason,
   }
 }
 
