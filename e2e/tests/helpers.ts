@@ -212,7 +212,12 @@ export function insertBooking(fields: {
 /** A paid booking of `patient` for the screens that show one; seized by `worker` at `status` 1 or more. */
 export function insertPaidBooking(
   patient: { uid: number },
-  fields: { hospital?: string; note?: string; status?: number; worker?: { uid: number; nickname: string } } = {},
+  fields: {
+    hospital?: string
+    note?: string
+    status?: number
+    worker?: { uid: number; nickname: string }
+  } = {},
 ) {
   const { note = '请提前到', status = 0, worker } = fields
   return insertBooking({

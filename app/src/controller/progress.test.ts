@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createHarness, deferred, settle, type Harness } from '../test/harness.ts'
-import { detailRows, endNote, PROGRESS_REFRESH_MS, serveCtrl, stepStates, visitCtrl, type Step } from './progress.ts'
+import {
+  detailRows,
+  endNote,
+  PROGRESS_REFRESH_MS,
+  serveCtrl,
+  stepStates,
+  visitCtrl,
+  type Step,
+} from './progress.ts'
 import type { Booking } from '../core/booking.ts'
 
 const booking = (over: Partial<Booking> = {}): Booking => ({
