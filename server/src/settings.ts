@@ -42,6 +42,12 @@ export interface Settings {
   uploadLinkTtlMinutes: number
   /** Signs the addresses of private pictures. */
   uploadSigningKey: string
+  /** Where the built operators' console lives; absent = do not serve it. */
+  consoleDist: string | null
+  /** Seals the operators' authenticator secrets in the database. */
+  consoleSecretKey: string
+  /** How long an operator's sign-in lasts: a working day. */
+  operatorSessionHours: number
 }
 
 /** Development values of the secrets. Production refuses to start with any of them. */
@@ -52,6 +58,7 @@ export const DEV_SECRETS = {
   PAY_SECRET_KEY: 'sk_test_velmora_dev',
   PAY_WEBHOOK_SECRET: 'whsec_velmora_dev',
   UPLOAD_SIGNING_KEY: 'dev-upload-signing-key',
+  CONSOLE_SECRET_KEY: 'dev-console-secret-key',
 } as const
 
 export class SettingsError extends Error {}
@@ -108,6 +115,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     if (!/^[A-Za-z0-9]{24}$/.test(value)) throw new SettingsError(`${name} must be 24 letters or digits`)
   }
   const appDist = env.APP_DIST === '' ? null : path.resolve(cwd, env.APP_DIST || 'app/dist')
+  const consoleDist = env.CONSOLE_DIST === '' ? null : path.resolve(cwd, env.CONSOLE_DIST || 'console/dist')
   return {
     port,
     host,
@@ -140,5 +148,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1, 268_402_689),
     uploadLinkTtlMinutes: int(env, 'UPLOAD_LINK_TTL_MINUTES', 60, 1, 7 * 24 * 60),
     uploadSigningKey: secret('UPLOAD_SIGNING_KEY'),
+    consoleDist,
+    consoleSecretKey: secret('CONSOLE_SECRET_KEY'),
+    operatorSessionHours: int(env, 'OPERATOR_SESSION_HOURS', 9, 1, 24),
   }
 }

@@ -24,6 +24,13 @@ import userUploadRoutes from './routes/user.upload.ts'
 import bookingArchiveRoutes from './routes/booking.archive.ts'
 import fileRoutes from './routes/files.ts'
 import { diskStore } from './pictures/store.ts'
+import adminGuard from './routes/admin.guard.ts'
+import adminSessionRoutes from './routes/admin.session.ts'
+import adminOperatorRoutes from './routes/admin.operators.ts'
+import adminUserRoutes from './routes/admin.users.ts'
+import adminBookingRoutes from './routes/admin.bookings.ts'
+import adminContentRoutes from './routes/admin.content.ts'
+import adminOverviewRoutes from './routes/admin.overview.ts'
 
 type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 
@@ -43,6 +50,16 @@ const ROUTES: Record<string, RoutePlugin[]> = {
   qa: [qaRoutes],
   user: [userRoutes, userUploadRoutes],
   files: [fileRoutes],
+  // The operators' console; its guard comes first so that it sees every route after it.
+  admin: [
+    adminGuard,
+    adminSessionRoutes,
+    adminOperatorRoutes,
+    adminUserRoutes,
+    adminBookingRoutes,
+    adminContentRoutes,
+    adminOverviewRoutes,
+  ],
 }
 
 // The database is visible to the whole server (tests and tools reach it as `backendDb`); the caller's
@@ -52,6 +69,7 @@ export const backend = fp(async (app: FastifyInstance, opts: { settings: Setting
   app.addHook('onClose', () => db.destroy())
   if (opts.settings.devTools) await seedDemo(db)
   app.decorate('backendDb', db)
+  app.decorate('consoleRoutes', [])
   await app.register(async (scope) => {
     await scope.register(authPlugin, { db })
     const pictures = diskStore(path.join(opts.settings.dataDir, 'uploads'))

@@ -9,6 +9,7 @@ import * as evaluations from './0006_evaluations.ts'
 import * as bookingPay from './0007_booking_pay.ts'
 import * as qa from './0016_qa.ts'
 import * as uploads from './0014_uploads.ts'
+import * as console_ from './0019_console.ts'
 
 export const backendMigrations: Migrations = {
   '0001_core': core,
@@ -20,4 +21,5 @@ export const backendMigrations: Migrations = {
   '0007_booking_pay': bookingPay,
   '0016_qa': qa,
   '0014_uploads': uploads,
+  '0019_console': console_,
 }

@@ -6,6 +6,7 @@ import type { BackendDB } from '../schema.ts'
 import { now } from '../../lib/db.ts'
 import { findBooking, type BookingRow } from './bookings.ts'
 import { moveMoney } from './ledger.ts'
+import { recordBookingEvent } from './bookingEvents.ts'
 import type { Db } from './users.ts'
 
 /** Why a change was refused; the routes turn these into replies. */
@@ -33,9 +34,9 @@ export function cancelSplit(paidFen: number): { patient: number; seizer: number 
   return { patient: paidFen - seizer, seizer }
 }
 
-const ended = (row: BookingRow) => row.live !== 1 || row.status >= 5
+export const ended = (row: BookingRow) => row.live !== 1 || row.status >= 5
 /** What the booking brought in: nothing is refunded or paid out for a booking that was never paid. */
-const paidFen = (row: BookingRow) => (row.pay_status === 1 ? row.reward_fen : 0)
+export const paidFen = (row: BookingRow) => (row.pay_status === 1 ? row.reward_fen : 0)
 
 /** Sets the fields where the booking still is as `row` says; false when something changed it meanwhile. */
 async function changeFrom(trx: Db, row: BookingRow, set: { status?: number; live?: number }) {
@@ -75,6 +76,7 @@ export function advanceStep(db: Kysely<BackendDB>, bid: number, uid: number) {
     if (ended(row)) return refuse('ended')
     if (row.status >= 4) return refuse('awaiting-patient')
     if (!(await changeFrom(trx, row, { status: row.status + 1 }))) return 'changed'
+    await recordBookingEvent(trx, row.id, 'step', row.status + 1, uid)
     return ok(row.status + 1)
   })
 }
@@ -89,6 +91,7 @@ export function cancelBooking(db: Kysely<BackendDB>, bid: number, uid: number) {
     if (ended(row)) return refuse('ended')
     if (row.status >= 2) return refuse('in-service')
     if (!(await changeFrom(trx, row, { live: 0 }))) return 'changed'
+    await recordBookingEvent(trx, row.id, 'cancelled', row.status, uid)
     const paid = paidFen(row)
     const split = row.status === 1 && row.seizer !== null ? cancelSplit(paid) : { patient: paid, seizer: 0 }
     if (split.patient > 0) await moveMoney(trx, row.uid, split.patient, 'refund', row.id)
@@ -104,6 +107,7 @@ export function completeBooking(db: Kysely<BackendDB>, bid: number, uid: number)
     if (ended(row)) return refuse('ended')
     if (row.status !== 4 || row.seizer === null) return refuse('not-finished')
     if (!(await changeFrom(trx, row, { status: 5 }))) return 'changed'
+    await recordBookingEvent(trx, row.id, 'completed', 5, uid)
     const paid = paidFen(row)
     if (paid > 0) await moveMoney(trx, row.seizer, paid, 'bounty', row.id)
     return ok(5)

@@ -23,6 +23,8 @@ const ABSENT_HASH = '00000000000000000000000000000000:' + '0'.repeat(64)
 /** Unknown number, wrong password and a limited attempt all read the same. */
 const REFUSED: LoginReplyT = { msg: '手机号码或密码错误' }
 
+export const ACCOUNT_DISABLED = '该账号已被停用，请联系客服'
+
 const MIN_PASSWORD = 6
 const passwordTooShort = (password: string) => [...password].length < MIN_PASSWORD
 
@@ -67,6 +69,8 @@ export default async function siteRoutes(app: FastifyInstance, { db, settings }:
         await recordLoginFailure(db, phone, request.ip, windowMs)
         return REFUSED
       }
+      // Told only to whoever knows the password: a stranger cannot learn that an account is disabled.
+      if (user.disabled_at != null) return { msg: ACCOUNT_DISABLED }
       return profileReply(user, await issueToken(db, user.id, settings.tokenTtlDays))
     },
   )

@@ -33,7 +33,7 @@ const UidQuery = Type.Object({ uid: Type.String({ maxLength: 20 }) })
 const ArchiveQuery = Type.Object({ uid: Type.String({ maxLength: 20 }), bid: Type.Integer({ minimum: 1 }) })
 
 /** The one picture of a multipart request, whole; refuses none, two, or one past the size limit. */
-async function onePicture(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+export async function onePicture(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
   if (!request.isMultipart()) throw new HttpError(400, NO_FILE)
   let picture: Buffer | undefined
   const limits = { files: 1, fileSize: maxBytes, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 50 }
