@@ -10,6 +10,7 @@ import type { Platform } from './platform/types.ts'
 import { createPlatform } from './platform/index.ts'
 import { createCloudClient } from './platform/cloud.ts'
 import { createLoginService } from './factory/LoginService.ts'
+import { createWalletService } from './services/walletService.ts'
 import { createUploadImages } from './factory/uploadImages.ts'
 import { FALLBACK, OPEN_ROUTES, routes } from './routes.ts'
 
@@ -53,6 +54,7 @@ export function startApp(opts: StartOptions = {}): AppServices {
     platform,
     cloud,
     LoginService: createLoginService(),
+    walletService: createWalletService(api),
     uploadImages: createUploadImages({ store, events, platform, baseURL: () => cfg.baseURL }),
   }
 

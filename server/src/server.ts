@@ -17,6 +17,14 @@ import { HttpError } from './backend/auth.ts'
 /** Origins the phone shells load the app from. */
 const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
 
+const FRAMEWORK_REFUSALS: Record<number, string> = {
+  400: '请求参数有误',
+  404: '未找到',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+  500: '服务器错误',
+}
+
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
@@ -65,7 +73,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) request.log.error({ err: error }, 'request failed')
-    return reply.status(status).send({ code: status, msg: status === 500 ? '服务器错误' : error.message })
+    // The framework's own texts (a body that is no JSON, too large, of an unknown type) are English.
+    return reply.status(status).send({ code: status, msg: FRAMEWORK_REFUSALS[status] ?? '请求有误' })
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 404, msg: '未找到' }))
 

@@ -27,6 +27,10 @@ export interface Settings {
   payWebhookSecret: string
   /** First retry delay of an unacknowledged payment notification; each retry doubles it, up to an hour. */
   payNotifyRetryMs: number
+  /** How often the backend settles differences with the aggregator's paid charges; 0 = never by itself. */
+  payReconcileMinutes: number
+  /** Tests only: where the aggregator pauses so that a test can kill the process. Production refuses it. */
+  payTestFault: PayTestFault | null
   tokenTtlDays: number
   loginLimit: number
   loginWindowMinutes: number
@@ -61,7 +65,20 @@ export const DEV_SECRETS = {
   CONSOLE_SECRET_KEY: 'dev-console-secret-key',
 } as const
 
+/** The aggregator's test-only pauses: inside the payment transaction, and after it before delivery. */
+export const PAY_TEST_FAULTS = ['paid-before-queue', 'queued-before-delivery'] as const
+export type PayTestFault = (typeof PAY_TEST_FAULTS)[number]
+
 export class SettingsError extends Error {}
+
+function payTestFault(env: Env, production: boolean): PayTestFault | null {
+  const raw = env.PAY_TEST_FAULT
+  if (!raw) return null
+  if (production) throw new SettingsError('PAY_TEST_FAULT is for tests; production refuses to start with it')
+  const known = PAY_TEST_FAULTS.find((f) => f === raw)
+  if (!known) throw new SettingsError(`PAY_TEST_FAULT must be one of ${PAY_TEST_FAULTS.join(', ')}`)
+  return known
+}
 
 type Env = Record<string, string | undefined>
 
@@ -137,6 +154,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     paySecretKey: secret('PAY_SECRET_KEY'),
     payWebhookSecret: secret('PAY_WEBHOOK_SECRET'),
     payNotifyRetryMs: int(env, 'PAY_NOTIFY_RETRY_MS', 2000, 1),
+    payReconcileMinutes: int(env, 'PAY_RECONCILE_MINUTES', 10, 0, 24 * 60),
+    payTestFault: payTestFault(env, production),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1),
     loginLimit: int(env, 'LOGIN_LIMIT', 10, 1),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
@@ -151,5 +170,18 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     consoleDist,
     consoleSecretKey: secret('CONSOLE_SECRET_KEY'),
     operatorSessionHours: int(env, 'OPERATOR_SESSION_HOURS', 9, 1, 24),
+  }
+}
+
+/** For the programs (server, reconciliation): the settings, or exit 2 with the message naming the setting. */
+export function settingsOrExit(): Settings {
+  try {
+    return loadSettings()
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`velmora: bad setting: ${error.message}`)
+      process.exit(2)
+    }
+    throw error
   }
 }

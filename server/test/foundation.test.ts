@@ -43,6 +43,15 @@ describe('settings', () => {
     for (const name of Object.keys(DEV_SECRETS) as (keyof typeof DEV_SECRETS)[]) {
       expect(() => loadSettings({ ...real, [name]: DEV_SECRETS[name] }), name).toThrow(/development value/)
     }
+    expect(() => loadSettings({ ...real, PAY_TEST_FAULT: 'paid-before-queue' })).toThrow(/production refuses/)
+  })
+
+  it('takes only the known test fault points', () => {
+    expect(loadSettings({ PAY_TEST_FAULT: 'queued-before-delivery' }).payTestFault).toBe(
+      'queued-before-delivery',
+    )
+    expect(loadSettings({}).payTestFault).toBeNull()
+    expect(() => loadSettings({ PAY_TEST_FAULT: 'anywhere' })).toThrow(/PAY_TEST_FAULT must be one of/)
   })
 })
 
@@ -54,6 +63,21 @@ describe('errors and headers', () => {
     const bad = await app.inject({ method: 'POST', url: '/site/login', payload: { phone: 1 } })
     expect(bad.statusCode).toBe(400)
     expect(bad.body).not.toMatch(/at .*\.ts/)
+  })
+
+  it.each([
+    ['a body that is no JSON', 'application/json', '{"phone": ', 400, '请求参数有误'],
+    ['an empty JSON body', 'application/json', '', 400, '请求参数有误'],
+    ['a body of an unknown type', 'application/x-unknown', 'phone=1', 415, '不支持的请求格式'],
+  ])('refuses %s in Chinese', async (_what, type, payload, status, msg) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/site/login',
+      headers: { 'content-type': type },
+      payload,
+    })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: status, msg })
   })
 
   it('sends security headers and allows the phone shells', async () => {

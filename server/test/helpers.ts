@@ -29,10 +29,11 @@ async function freePort(): Promise<number> {
   })
 }
 
+/** `dataDir` starts on the databases of an earlier server (a restart); the caller then removes it. */
 export async function startTestServer(
-  opts: { listen?: boolean; env?: Record<string, string> } = {},
+  opts: { listen?: boolean; env?: Record<string, string>; dataDir?: string } = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'))
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'))
   const port = opts.listen ? await freePort() : 8080
   const settings = loadSettings({
     PORT: String(port),
@@ -50,7 +51,7 @@ export async function startTestServer(
     origin: `http://127.0.0.1:${port}`,
     async close() {
       await app.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

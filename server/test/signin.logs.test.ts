@@ -7,6 +7,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
 import { DEV_SECRETS } from '../src/settings.ts'
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -142,4 +143,29 @@ it('a whole sign-in leaves no password, code, token or key in the logs', async (
   for (const line of deliveries.map((d) => JSON.stringify(d))) {
     for (const secret of secrets.filter((s) => !codes.includes(s))) expect(line).not.toContain(secret)
   }
+}, 30_000)
+
+it('a withdrawal leaves no card number in the logs, also from a client that puts it in the address', async () => {
+  const card = '6222020200998877665'
+  const login = await call('POST', '/site/login', { phone: '13800000002', password: 'velmora123' })
+  const auth = { authorization: `Bearer ${login.token}` }
+  const db = new Database(path.join(dataDir, 'backend.db'))
+  db.pragma('busy_timeout = 5000')
+  db.transaction(() => {
+    db.prepare(
+      "insert into money_ledger (uid, amount_fen, kind, bid, created_at) values (?, 500, 'bounty', null, ?)",
+    ).run(login.uid, Date.now())
+    db.prepare('update users set balance_fen = balance_fen + 500 where id = ?').run(login.uid)
+  })()
+  db.close()
+  const form = { uid: login.uid, money: '1', card, name: '李大壮' }
+  expect(await call('POST', '/user/applycash', form, auth)).toMatchObject({ code: 0 })
+  expect(await call('POST', '/user/applycash', { ...form, name: '别人' }, auth)).toMatchObject({ code: 5 })
+  const query = new URLSearchParams({ ...form, uid: String(login.uid) })
+  expect(await call('GET', `/user/applycash?${query}`, undefined, auth)).toMatchObject({ code: 404 })
+
+  await new Promise((r) => setTimeout(r, 300))
+  expect(output).toContain('/user/applycash')
+  const leaks = output.split('\n').filter((l) => l.includes(card.slice(0, 10)))
+  expect(leaks).toEqual([])
 }, 30_000)

@@ -9,6 +9,7 @@ import type { Entry } from './screens/types.ts'
 import type { Platform } from '../platform/index.ts'
 import type { CloudClient } from '../platform/cloud.ts'
 import type { LoginService } from '../factory/LoginService.ts'
+import type { WalletService } from '../services/walletService.ts'
 import type { UploadImages } from '../factory/uploadImages.ts'
 
 export interface ScreenScope {
@@ -28,6 +29,7 @@ export interface AppServices {
   platform: Platform
   cloud: CloudClient
   LoginService: LoginService
+  walletService: WalletService
   uploadImages: UploadImages
 }
 

@@ -3,7 +3,7 @@ import type { Platform } from './types.ts'
 import type { Api } from '../core/api.ts'
 import { webDialogs, webLoading } from './web/dialogs.ts'
 import { httpLiveUpdate } from './web/liveUpdate.ts'
-import { storeRating } from './web/rating.ts'
+import { ratingPrompt } from './web/rating.ts'
 import { webPictures, webUploader } from './web/pictures.ts'
 import {
   isIos,
@@ -11,6 +11,7 @@ import {
   nativeDialogs,
   nativeKeyboard,
   nativePictures,
+  nativeReview,
   nativeStatusBar,
   nativeUploader,
 } from './native/capacitor.ts'
@@ -19,16 +20,17 @@ export type * from './types.ts'
 
 export function createPlatform(api: Api, version: string): Platform {
   const openExternal = (url: string) => window.open(url, '_system')
+  const dialogs = (isNative() && nativeDialogs()) || webDialogs
   return {
     ready(fn) {
       if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn, { once: true })
       else queueMicrotask(fn)
     },
-    dialogs: (isNative() && nativeDialogs()) || webDialogs,
+    dialogs,
     loading: webLoading(),
     keyboard: nativeKeyboard(),
     statusBar: nativeStatusBar(),
-    rating: storeRating(openExternal, isIos),
+    rating: ratingPrompt({ open: openExternal, isIos, dialogs, review: nativeReview() }),
     liveUpdate: httpLiveUpdate(api, version),
     dial(number) {
       window.location.href = `tel:${number}`

@@ -9,6 +9,7 @@ import type { BackendDB } from './schema.ts'
 import { authPlugin } from './auth.ts'
 import { seedDemo } from './seed/index.ts'
 import type { BackendContext } from './context.ts'
+import { startReconcileJob } from './payments.ts'
 import siteRoutes from './routes/site.ts'
 import siteHomeRoutes from './routes/site.home.ts'
 import messageRoutes from './routes/message.ts'
@@ -19,6 +20,8 @@ import bookingMarketRoutes from './routes/booking.market.ts'
 import bookingProgressRoutes from './routes/booking.progress.ts'
 import hospitalRoutes from './routes/hospital.ts'
 import bookingPayRoutes from './routes/booking.pay.ts'
+import userWalletRoutes from './routes/user.wallet.ts'
+import userFeedRoutes from './routes/user.feed.ts'
 import qaRoutes from './routes/qa.ts'
 import userUploadRoutes from './routes/user.upload.ts'
 import bookingArchiveRoutes from './routes/booking.archive.ts'
@@ -48,7 +51,7 @@ const ROUTES: Record<string, RoutePlugin[]> = {
   setup: [setupRoutes],
   message: [messageRoutes],
   qa: [qaRoutes],
-  user: [userRoutes, userUploadRoutes],
+  user: [userRoutes, userUploadRoutes, userWalletRoutes, userFeedRoutes],
   files: [fileRoutes],
   // The operators' console; its guard comes first so that it sees every route after it.
   admin: [
@@ -66,7 +69,17 @@ const ROUTES: Record<string, RoutePlugin[]> = {
 // identity and the routes stay inside the backend's own scope.
 export const backend = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
   const db = await openDatabase<BackendDB>(opts.settings.databaseUrl, backendMigrations)
-  app.addHook('onClose', () => db.destroy())
+  // Reconciliation asks the aggregator, which may be this very process: it starts once it listens.
+  let reconciling: { stop(): Promise<void> } | null = null
+  const minutes = opts.settings.payReconcileMinutes
+  if (minutes > 0)
+    app.addHook('onListen', async () => {
+      reconciling = startReconcileJob({ db, settings: opts.settings, log: app.log }, minutes)
+    })
+  app.addHook('onClose', async () => {
+    await reconciling?.stop()
+    await db.destroy()
+  })
   if (opts.settings.devTools) await seedDemo(db)
   app.decorate('backendDb', db)
   app.decorate('consoleRoutes', [])

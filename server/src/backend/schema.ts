@@ -71,6 +71,8 @@ export interface MoneyLedgerTable {
   amount_fen: number
   kind: string
   bid: number | null
+  /** Why, where the kind alone does not say (a payment credited instead of paying its booking). */
+  reason: Generated<string>
   created_at: number
 }
 
@@ -183,6 +185,9 @@ export interface BookingChargesTable {
   amount_fen: number
   created_at: number
   paid_at: number | null
+  /** Voided here (an edit or a cancellation); `void_confirmed_at` once the aggregator has answered. */
+  voided_at: Generated<number | null>
+  void_confirmed_at: Generated<number | null>
 }
 
 /** Each payment notification applied, by its id, so that a repeat changes nothing. */
@@ -192,6 +197,23 @@ export interface PayNotificationsTable {
   /** "paid", or why it was not applied. */
   outcome: string
   received_at: number
+}
+
+/**
+ * What became of each charge the aggregator reports paid, once per charge: it paid its booking
+ * ("paid"), was credited to the payer's balance ("credited", with the reason), or matches no booking
+ * ("unmatched", for operators).
+ */
+export interface PaySettlementsTable {
+  charge_id: string
+  bid: number | null
+  uid: number | null
+  amount_fen: number
+  outcome: 'paid' | 'credited' | 'unmatched'
+  reason: string
+  /** "notify" or "reconcile": which path found it. */
+  source: string
+  settled_at: number
 }
 
 /** A picture a user uploaded. `key` names it in the picture store; the client's file name is never kept. */
@@ -223,12 +245,15 @@ export interface BackendDB {
   evaluations: EvaluationsTable
   booking_charges: BookingChargesTable
   pay_notifications: PayNotificationsTable
+  withdrawals: WithdrawalsTable
+  feedback: FeedbackTable
   answer_votes: AnswerVotesTable
   uploads: UploadsTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
   booking_events: BookingEventsTable
+  pay_settlements: PaySettlementsTable
 }
 
 /** One vote per user per answer; a vote of the other kind replaces it. */
@@ -288,5 +313,33 @@ export interface BookingEventsTable {
   status: number
   /** Who caused it: the app user, or null for an operator or a job. */
   uid: number | null
+  created_at: number
+}
+
+export type WithdrawalState = 'pending' | 'paid' | 'refused'
+
+/** A cash withdrawal: its amount left the balance when it was made; a refusal returns it. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  uid: number
+  amount_fen: number
+  /** Every digit but the last four replaced by "*". */
+  card_masked: string
+  name: string
+  state: Generated<WithdrawalState>
+  /** Why an operator refused it. */
+  reason: Generated<string>
+  debit_ledger_id: number
+  return_ledger_id: number | null
+  created_at: number
+  decided_at: number | null
+}
+
+/** Feedback as a user sent it, for the operators. `source` is the screen it came from. */
+export interface FeedbackTable {
+  id: Generated<number>
+  uid: number
+  cont: string
+  source: 'setup' | 'feed'
   created_at: number
 }

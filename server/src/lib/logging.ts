@@ -1,7 +1,8 @@
-// Log options shared by the services: credentials never reach a log line.
+// Log options shared by the services: credentials and bank card numbers never reach a log line.
 import type { FastifyServerOptions } from 'fastify'
 
-const SECRET_PARAMS = /([?&](?:password|newpass|confirmpass|oldpass|code|token|key|sign|signature)=)[^&]*/gi
+const SECRET_PARAMS =
+  /([?&](?:password|newpass|confirmpass|oldpass|code|token|key|sign|signature|card)=)[^&]*/gi
 
 export function redactUrl(url: string): string {
   return url.replace(SECRET_PARAMS, '$1[redacted]')
@@ -18,6 +19,7 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
         '*.password',
         '*.token',
         '*.code',
+        '*.card',
       ],
       censor: '[redacted]',
     },

@@ -47,6 +47,12 @@ export function nativeDialogs(): Dialogs | null {
   }
 }
 
+/** The system's in-app review sheet. The system decides whether it shows, and says nothing either way. */
+export function nativeReview(): (() => Promise<void>) | null {
+  if (!Capacitor.isPluginAvailable('InAppReview')) return null
+  return async () => (await import('@capacitor-community/in-app-review')).InAppReview.requestReview()
+}
+
 export function onBackButton(fn: () => void) {
   if (!Capacitor.isPluginAvailable('App')) return
   void import('@capacitor/app').then(({ App }) => App.addListener('backButton', fn))

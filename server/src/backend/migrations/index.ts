@@ -7,9 +7,11 @@ import * as home from './0004_home.ts'
 import * as loginFailures from './0005_login_failures.ts'
 import * as evaluations from './0006_evaluations.ts'
 import * as bookingPay from './0007_booking_pay.ts'
+import * as payments from './0010_payments.ts'
 import * as qa from './0016_qa.ts'
 import * as uploads from './0014_uploads.ts'
 import * as console_ from './0019_console.ts'
+import * as wallet from './0018_wallet.ts'
 
 export const backendMigrations: Migrations = {
   '0001_core': core,
@@ -19,7 +21,9 @@ export const backendMigrations: Migrations = {
   '0005_login_failures': loginFailures,
   '0006_evaluations': evaluations,
   '0007_booking_pay': bookingPay,
+  '0010_payments': payments,
   '0016_qa': qa,
   '0014_uploads': uploads,
   '0019_console': console_,
+  '0018_wallet': wallet,
 }

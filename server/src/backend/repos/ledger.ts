@@ -6,17 +6,55 @@ import { now } from '../../lib/db.ts'
 
 type Trx = Transaction<BackendDB>
 
-export async function moveMoney(trx: Trx, uid: number, amountFen: number, kind: string, bid: number | null) {
+/** Moves `amountFen` (negative for a debit) and answers the ledger row's id. */
+export async function moveMoney(
+  trx: Trx,
+  uid: number,
+  amountFen: number,
+  kind: string,
+  bid: number | null,
+  reason = '',
+) {
   if (!Number.isInteger(amountFen)) throw new Error('money moves in whole fen')
-  await trx
-    .insertInto('money_ledger')
-    .values({ uid, amount_fen: amountFen, kind, bid, created_at: now() })
-    .execute()
+  const row = await insertMoneyRow(trx, uid, amountFen, kind, bid, reason)
   await trx
     .updateTable('users')
     .set({ balance_fen: sql`balance_fen + ${amountFen}` })
     .where('id', '=', uid)
     .execute()
+  return row
+}
+
+/**
+ * Takes `amountFen` off the balance only while the balance covers it: one conditional update, so
+ * concurrent debits can never take it below zero. Answers the ledger row's id, or null when it did not.
+ */
+export async function debitMoney(trx: Trx, uid: number, amountFen: number, kind: string) {
+  if (!Number.isInteger(amountFen) || amountFen <= 0) throw new Error('a debit is a positive whole fen')
+  const res = await trx
+    .updateTable('users')
+    .set({ balance_fen: sql`balance_fen - ${amountFen}` })
+    .where('id', '=', uid)
+    .where('balance_fen', '>=', amountFen)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) return null
+  return insertMoneyRow(trx, uid, -amountFen, kind, null)
+}
+
+async function insertMoneyRow(
+  trx: Trx,
+  uid: number,
+  amountFen: number,
+  kind: string,
+  bid: number | null,
+  reason = '',
+) {
+  const { id } = await trx
+    .insertInto('money_ledger')
+    .values({ uid, amount_fen: amountFen, kind, bid, reason, created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
 export async function addPoints(trx: Trx, uid: number, amount: number, kind: string, ref: string) {
