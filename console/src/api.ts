@@ -9,14 +9,19 @@ export class Refused extends Error {}
 
 async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown, query?: object): Promise<T> {
   const url = new URL(`/admin${path}`, location.origin)
-  for (const [k, v] of Object.entries(query ?? {})) if (v !== undefined && v !== '') url.searchParams.set(k, String(v))
+  for (const [k, v] of Object.entries(query ?? {}))
+    if (v !== undefined && v !== '') url.searchParams.set(k, String(v))
   const headers: Record<string, string> = {}
   if (session.current) headers.authorization = `Bearer ${session.current.token}`
   const isForm = body instanceof FormData
   if (body !== undefined && !isForm) headers['content-type'] = 'application/json'
   let res: Response
   try {
-    res = await fetch(url, { method, headers, body: isForm ? body : body === undefined ? undefined : JSON.stringify(body) })
+    res = await fetch(url, {
+      method,
+      headers,
+      body: isForm ? body : body === undefined ? undefined : JSON.stringify(body),
+    })
   } catch {
     ElMessage.error('网络错误，请稍后再试')
     throw new Refused('network')

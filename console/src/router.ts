@@ -20,7 +20,8 @@ export const SCREENS: Screen[] = [
   { name: 'audit', title: '操作日志', roles: [] },
 ]
 
-export const mayOpen = (screen: Screen, role: OperatorRoleName) => role === '管理员' || screen.roles.includes(role)
+export const mayOpen = (screen: Screen, role: OperatorRoleName) =>
+  role === '管理员' || screen.roles.includes(role)
 
 const views: Record<string, () => Promise<unknown>> = {
   overview: () => import('./views/Overview.vue'),

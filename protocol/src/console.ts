@@ -234,5 +234,61 @@ export const Overview = Type.Object({
   open_now: Type.Number(),
   /** Minutes, or null when nothing was seized. */
   median_seize_minutes: Type.Union([Type.Number(), Type.Null()]),
+  withdrawals_waiting: Type.Number(),
 })
 export type Overview = Static<typeof Overview>
+
+export const WITHDRAWAL_STATES = ['pending', 'paid', 'refused'] as const
+export const WithdrawalSearch = Type.Intersect([
+  Paging,
+  Type.Object({ state: Type.Optional(Type.Union(WITHDRAWAL_STATES.map((s) => Type.Literal(s)))) }),
+])
+export const WithdrawalRow = Type.Object({
+  id: Type.Number(),
+  uid: Type.Number(),
+  phone: Type.String(),
+  amount: Type.Number(),
+  card: Type.String(),
+  name: Type.String(),
+  state: Type.String(),
+  reason: Type.String(),
+  transfer_ref: Type.String(),
+  created_at: Type.Number(),
+  decided_at: Type.Union([Type.Number(), Type.Null()]),
+})
+export type WithdrawalRow = Static<typeof WithdrawalRow>
+export const PayoutInput = Type.Object({ transfer_ref: Type.String({ minLength: 1, maxLength: 64 }) })
+export const DayQuery = Type.Object({ day: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }) })
+
+export const FeedbackSearch = Type.Intersect([
+  Paging,
+  Type.Object({ state: Type.Optional(Type.Union([Type.Literal('new'), Type.Literal('answered')])) }),
+])
+export const FeedbackRow = Type.Object({
+  id: Type.Number(),
+  uid: Type.Number(),
+  phone: Type.String(),
+  cont: Type.String(),
+  source: Type.String(),
+  state: Type.String(),
+  answer: Type.String(),
+  created_at: Type.Number(),
+  answered_at: Type.Union([Type.Number(), Type.Null()]),
+})
+export type FeedbackRow = Static<typeof FeedbackRow>
+export const AnswerInput = Type.Object({ answer: Type.String({ minLength: 1, maxLength: 1000 }) })
+
+/** A real-name submission; `photo` is a signed address that expires. `state` 1 under review, 0 approved, 2 refused. */
+export const VerificationRow = Type.Object({
+  id: Type.Number(),
+  uid: Type.Number(),
+  phone: Type.String(),
+  truename: Type.String(),
+  photo: Type.String(),
+  state: Type.Number(),
+  reason: Type.String(),
+  submitted_at: Type.Number(),
+  decided_at: Type.Union([Type.Number(), Type.Null()]),
+  decided_by: Type.Union([Type.String(), Type.Null()]),
+})
+export type VerificationRow = Static<typeof VerificationRow>

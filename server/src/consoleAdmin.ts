@@ -23,12 +23,16 @@ async function main(name: string | undefined) {
       const created = await createOperator(trx, { name, role: '管理员' }, settings.consoleSecretKey)
       if (created) {
         const { id, role } = created.operator
-        await writeAudit(trx, { id: null, name: 'console:admin' }, {
-          action: '新建运营账号',
-          target: `operator:${id}`,
-          before: null,
-          after: { name, role },
-        })
+        await writeAudit(
+          trx,
+          { id: null, name: 'console:admin' },
+          {
+            action: '新建运营账号',
+            target: `operator:${id}`,
+            before: null,
+            after: { name, role },
+          },
+        )
       }
       return created
     })

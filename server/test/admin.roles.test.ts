@@ -38,7 +38,13 @@ const MATRIX: Record<string, Need> = {
   'POST /admin/banners/picture': CS,
   'GET /admin/questions': CS,
   'POST /admin/questions/:id/featured': CS,
+  'GET /admin/feedback': CS,
+  'POST /admin/feedback/:id/answer': CS,
   'GET /admin/overview': CS_AND_FINANCE,
+  'GET /admin/withdrawals': FINANCE,
+  'POST /admin/withdrawals/:id/paid': FINANCE,
+  'POST /admin/withdrawals/:id/refuse': FINANCE,
+  'GET /admin/withdrawals/export': FINANCE,
 }
 
 let server: TestServer

@@ -146,9 +146,14 @@ export async function signedInOperator(
   opts: { passwordOnce?: boolean } = {},
 ): Promise<TestOperator> {
   const db = server.app.backendDb
-  const made = await createOperator(db, { name: `op${process.pid}_${++operatorSeq}`, role }, server.settings.consoleSecretKey)
+  const made = await createOperator(
+    db,
+    { name: `op${process.pid}_${++operatorSeq}`, role },
+    server.settings.consoleSecretKey,
+  )
   if (!made) throw new Error('operator name taken')
-  if (!opts.passwordOnce) await db.updateTable('operators').set({ password_once: 0 }).where('id', '=', made.operator.id).execute()
+  if (!opts.passwordOnce)
+    await db.updateTable('operators').set({ password_once: 0 }).where('id', '=', made.operator.id).execute()
   const token = await issueOperatorSession(db, made.operator.id, server.settings.operatorSessionHours)
   return {
     id: made.operator.id,

@@ -34,6 +34,7 @@ import adminUserRoutes from './routes/admin.users.ts'
 import adminBookingRoutes from './routes/admin.bookings.ts'
 import adminContentRoutes from './routes/admin.content.ts'
 import adminOverviewRoutes from './routes/admin.overview.ts'
+import adminWithdrawalRoutes from './routes/admin.withdrawals.ts'
 
 type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 
@@ -62,6 +63,7 @@ const ROUTES: Record<string, RoutePlugin[]> = {
     adminBookingRoutes,
     adminContentRoutes,
     adminOverviewRoutes,
+    adminWithdrawalRoutes,
   ],
 }
 

@@ -333,6 +333,8 @@ export interface WithdrawalsTable {
   return_ledger_id: number | null
   created_at: number
   decided_at: number | null
+  /** The bank transfer's reference, given by finance when it marks the request paid. */
+  transfer_ref: Generated<string>
 }
 
 /** Feedback as a user sent it, for the operators. `source` is the screen it came from. */
@@ -342,4 +344,8 @@ export interface FeedbackTable {
   cont: string
   source: 'setup' | 'feed'
   created_at: number
+  state: Generated<'new' | 'answered'>
+  /** How customer service answered, for the next colleague. */
+  answer: Generated<string>
+  answered_at: Generated<number | null>
 }

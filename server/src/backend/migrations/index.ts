@@ -12,6 +12,7 @@ import * as qa from './0016_qa.ts'
 import * as uploads from './0014_uploads.ts'
 import * as console_ from './0019_console.ts'
 import * as wallet from './0018_wallet.ts'
+import * as consoleWallet from './0019b_console_wallet.ts'
 
 export const backendMigrations: Migrations = {
   '0001_core': core,
@@ -26,4 +27,5 @@ export const backendMigrations: Migrations = {
   '0014_uploads': uploads,
   '0019_console': console_,
   '0018_wallet': wallet,
+  '0019b_console_wallet': consoleWallet,
 }

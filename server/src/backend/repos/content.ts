@@ -79,3 +79,39 @@ export async function setFeatured(trx: Trx, id: number, featured: number) {
   await trx.updateTable('questions').set({ featured }).where('id', '=', id).execute()
   return before
 }
+
+export async function listFeedback(db: Db, state: 'new' | 'answered' | undefined, pn: number, rn: number) {
+  const base = () => {
+    const q = db.selectFrom('feedback').innerJoin('users', 'users.id', 'feedback.uid')
+    return state ? q.where('feedback.state', '=', state) : q
+  }
+  const [rows, total] = await Promise.all([
+    base()
+      .selectAll('feedback')
+      .select('users.phone')
+      .orderBy('feedback.id', 'desc')
+      .limit(rn)
+      .offset(pn)
+      .execute(),
+    base()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}
+
+/** Marks a piece of feedback answered, with how; answers what it was before, or null when there is none. */
+export async function answerFeedback(trx: Trx, id: number, answer: string) {
+  const before = await trx
+    .selectFrom('feedback')
+    .select(['id', 'state', 'answer'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!before) return null
+  await trx
+    .updateTable('feedback')
+    .set({ state: 'answered', answer, answered_at: now() })
+    .where('id', '=', id)
+    .execute()
+  return before
+}

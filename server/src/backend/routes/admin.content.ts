@@ -12,6 +12,10 @@ import {
   QuestionRow,
   SystemMessageInput,
   SystemMessageRow,
+  AnswerInput,
+  FeedbackRow,
+  FeedbackSearch,
+  Page,
 } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
 import { callerOperator, HttpError } from '../auth.ts'
@@ -19,7 +23,9 @@ import { audited } from '../repos/audit.ts'
 import { systemMessages } from '../repos/messages.ts'
 import {
   allBanners,
+  answerFeedback,
   findBanner,
+  listFeedback,
   insertBanner,
   postSystemMessage,
   questionsForCuration,
@@ -179,6 +185,43 @@ export default async function adminContentRoutes(fastify: FastifyInstance, ctx: 
         }
       })
       if (!before) throw new HttpError(404, '问题不存在')
+      return { code: 0, msg: '', data: null }
+    },
+  )
+
+  app.get(
+    '/feedback',
+    { config: CS, schema: { querystring: FeedbackSearch, response: { 200: AdminReply(Page(FeedbackRow)) } } },
+    async (request) => {
+      const { state, pn, rn } = request.query
+      return { code: 0, msg: '', data: await listFeedback(db, state, pn, rn) }
+    },
+  )
+
+  app.post(
+    '/feedback/:id/answer',
+    {
+      config: CS,
+      schema: { params: IdParam, body: AnswerInput, response: { 200: AdminReply(Type.Null()) } },
+    },
+    async (request) => {
+      const answer = request.body.answer.trim()
+      if (!answer) throw new HttpError(400, '请填写答复内容')
+      const id = request.params.id
+      const before = await audited(db, callerOperator(request), async (trx) => {
+        const was = await answerFeedback(trx, id, answer)
+        if (!was) return { result: null, entry: null }
+        return {
+          result: was,
+          entry: {
+            action: '答复反馈',
+            target: `feedback:${id}`,
+            before: was,
+            after: { state: 'answered', answer },
+          },
+        }
+      })
+      if (!before) throw new HttpError(404, '反馈不存在')
       return { code: 0, msg: '', data: null }
     },
   )

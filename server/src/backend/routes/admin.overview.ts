@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { AdminReply, Overview } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
 import { overviewFigures } from '../repos/overview.ts'
+import { pendingWithdrawalCount } from '../repos/adminWithdrawals.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { now } from '../../lib/db.ts'
 
@@ -15,7 +16,7 @@ export default async function adminOverviewRoutes(fastify: FastifyInstance, { db
     '/overview',
     { config: EVERY_ROLE, schema: { response: { 200: AdminReply(Overview) } } },
     async () => {
-      const f = await overviewFigures(db, now())
+      const [f, waiting] = await Promise.all([overviewFigures(db, now()), pendingWithdrawalCount(db)])
       return {
         code: 0,
         msg: '',
@@ -28,6 +29,7 @@ export default async function adminOverviewRoutes(fastify: FastifyInstance, { db
           money_out: f.outFen.map(fenToYuan),
           open_now: f.openNow,
           median_seize_minutes: f.medianSeizeMinutes,
+          withdrawals_waiting: waiting,
         },
       }
     },
