@@ -90,7 +90,8 @@ test('a bounty changed after the payment page opened: the old page refuses to pa
 
   // The ¥100 page stays open elsewhere while the patient changes the bounty and submits again.
   const oldPage = await context.newPage()
-  await oldPage.goto((await payFrame.getAttribute('src'))!)
+  const oldChargeUrl = (await payFrame.getAttribute('src'))!
+  await oldPage.goto(oldChargeUrl)
   await expect(oldPage.getByText('¥100.00')).toBeVisible()
   await page.getByRole('button', { name: '关闭' }).filter({ visible: true }).click()
   await field(page, '悬赏金额').fill('300')
@@ -106,9 +107,14 @@ test('a bounty changed after the payment page opened: the old page refuses to pa
   await payInSheet(page, '¥300.00', (name) => shot(page, `bounty-change-${name}`))
   const db = backendDb()
   try {
+    // The booking of the voided charge: other tests book as the same patient at the same time.
+    const oldChargeId = new URL(oldChargeUrl).pathname.split('/').pop()
     const booking = db
-      .prepare('select id, reward_fen, pay_status from bookings where uid = ? order by id desc limit 1')
-      .get(me.uid) as { id: number; reward_fen: number; pay_status: number }
+      .prepare(
+        'select b.id, b.uid, b.reward_fen, b.pay_status from bookings b join booking_charges c on c.bid = b.id where c.id = ?',
+      )
+      .get(oldChargeId) as { id: number; uid: number; reward_fen: number; pay_status: number }
+    expect(booking.uid).toBe(me.uid)
     expect(booking).toMatchObject({ reward_fen: 30000, pay_status: 1 })
     const settled = db.prepare('select outcome from pay_settlements where bid = ?').all(booking.id)
     expect(settled).toEqual([{ outcome: 'paid' }])

@@ -2,7 +2,8 @@
 // authenticator code and creates a finance and a customer-service operator; customer service cancels an
 // errand under way with a split; finance pays out a withdrawal, which the app then shows paid; the
 // overview draws the seeded month.
-import { expect, test, type Browser, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import sharp from 'sharp'
 import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { backendDb, createAccount, login, markGuideSeen, signIn } from './helpers.ts'
@@ -91,6 +92,31 @@ function arrange<T>(work: (db: ReturnType<typeof backendDb>) => T): T {
   }
 }
 
+/** An account that has sent its real name with an ID-card photo, waiting for review. */
+async function applicant(request: APIRequestContext, nickname: string, truename: string, colour: string) {
+  const account = await createAccount({ nickname })
+  const session = await login(request, account)
+  const photo = await sharp({ create: { width: 480, height: 300, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer()
+  const upload = await request.post(`/user/verify?uid=${account.uid}`, {
+    headers: { authorization: `Bearer ${String(session.token)}` },
+    multipart: { file: { name: 'id.jpg', mimeType: 'image/jpeg', buffer: photo } },
+  })
+  expect((await upload.json()).code).toBe(0)
+  // Development approves a submission at once; the review queue is what production has.
+  arrange((db) => {
+    const { key } = db
+      .prepare("select key from uploads where uid = ? and action = 'verify'")
+      .get(account.uid) as { key: string }
+    db.prepare('update users set verify_status = 1 where id = ?').run(account.uid)
+    db.prepare(
+      "insert into verifications (uid, truename, idcard_key, state, reason, submitted_at) values (?, ?, ?, 1, '', ?)",
+    ).run(account.uid, truename, key, Date.now())
+  })
+  return account
+}
+
 const balanceFen = (uid: number) =>
   arrange(
     (db) =>
@@ -136,6 +162,9 @@ test('operators run the console: accounts, a cancellation with a split, a payout
   })
   expect((await apply.json()).code).toBe(0)
 
+  const refused = await applicant(phone.request, '待审甲', '孙一', '#c0392b')
+  const approved = await applicant(phone.request, '待审乙', '吴二', '#27ae60')
+
   // The admin from the command.
   const admin = await desktop(browser)
   await firstSignIn(admin, createAdmin(`chief${stamp}`))
@@ -178,6 +207,28 @@ test('operators run the console: accounts, a cancellation with a split, a payout
   expect(balanceFen(patient.uid)).toBe(20000)
   expect(balanceFen(worker.uid)).toBe(50000 - 12345 + 10000)
 
+  // Customer service reviews the two real names: one refused with a reason, one approved.
+  await cs.keyboard.press('Escape')
+  await expect(drawer).toBeHidden()
+  await cs.getByRole('menuitem', { name: '实名审核' }).click()
+  const first = cs.getByRole('row').filter({ hasText: '孙一' })
+  await expect(first.getByRole('img', { name: '孙一的身份证照片' })).toBeVisible()
+  await shot(cs, 'verifications')
+  await first.getByRole('button', { name: '拒绝' }).click()
+  const why = cs.getByRole('dialog', { name: '拒绝认证' })
+  await why.getByRole('textbox').fill('照片不清晰')
+  await why.getByRole('button', { name: '确定' }).click()
+  await expect(first).toHaveCount(0)
+  await cs.getByRole('row').filter({ hasText: '吴二' }).getByRole('button', { name: '通过' }).click()
+  await cs.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await expect(cs.getByRole('row').filter({ hasText: '吴二' })).toHaveCount(0)
+  expect(
+    arrange((db) => db.prepare('select verify_status, truename from users where id = ?').get(approved.uid)),
+  ).toEqual({
+    verify_status: 0,
+    truename: '吴二',
+  })
+
   // Finance pays the withdrawal out with the bank's reference.
   const fin = await desktop(browser)
   await firstSignIn(fin, finance)
@@ -193,13 +244,22 @@ test('operators run the console: accounts, a cancellation with a split, a payout
   await expect(fin.getByRole('row').filter({ hasText: `BANK${stamp}` })).toContainText('已支付')
   await shot(fin, 'withdrawal-paid')
 
-  // The worker's app shows the request paid.
+  // The refused applicant's app shows why, with the form to apply again.
   await markGuideSeen(phone)
-  await signIn(phone, worker)
-  await phone.goto('/#/cash')
-  const record = phone.locator('.cash-record').filter({ hasText: '123.45' })
+  await signIn(phone, refused)
+  await phone.goto('/#/verify')
+  await expect(phone.getByText('实名认证未通过：照片不清晰，请重新提交')).toBeVisible()
+  await expect(phone.getByRole('button', { name: '提交' })).toBeVisible()
+  await phone.screenshot({ path: test.info().outputPath('app-refused.png') })
+
+  // The worker's app shows the request paid.
+  const workerPhone = await (await browser.newContext({ baseURL: test.info().project.use.baseURL })).newPage()
+  await markGuideSeen(workerPhone)
+  await signIn(workerPhone, worker)
+  await workerPhone.goto('/#/cash')
+  const record = workerPhone.locator('.cash-record').filter({ hasText: '123.45' })
   await expect(record.getByText('已支付')).toBeVisible()
-  await phone.screenshot({ path: test.info().outputPath('app-paid.png') })
+  await workerPhone.screenshot({ path: test.info().outputPath('app-paid.png') })
 })
 
 test('refuses an app token on the console and a console token on the app', async ({ request }) => {

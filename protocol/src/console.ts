@@ -38,7 +38,7 @@ export type OperatorInfo = Static<typeof OperatorInfo>
 export const OperatorSession = Type.Object({ token: Type.String(), operator: OperatorInfo })
 export type OperatorSession = Static<typeof OperatorSession>
 
-export const PasswordChange = Type.Object({
+export const OperatorPasswordChange = Type.Object({
   password: Type.String({ minLength: 1, maxLength: 200 }),
   newpass: Type.String({ minLength: 1, maxLength: 200 }),
 })

@@ -32,10 +32,22 @@ export interface Settings {
   /** Tests only: where the aggregator pauses so that a test can kill the process. Production refuses it. */
   payTestFault: PayTestFault | null
   tokenTtlDays: number
+  /** Failed sign-ins allowed per number and address pair in the window. */
   loginLimit: number
   loginWindowMinutes: number
+  /** Failures of one number across addresses after which only addresses clean for it are evaluated. */
+  loginNumberLimit: number
+  /** Failed sign-ins allowed per address, across numbers: high, for many users behind one address. */
+  loginAddressLimit: number
+  /** Password hashes waiting for a worker at most; beyond that a sign-in is asked to retry. */
+  passwordQueueLimit: number
+  /** How many proxies stand in front of the server; 0 = none, the connection's address counts. */
+  trustProxy: number
   smsTtlMinutes: number
+  /** Wrong guesses one address may make at one code. */
   smsMaxTries: number
+  /** Wrong guesses at one code from all addresses together. */
+  smsTotalTries: number
   smsResendSeconds: number
   smsDailyLimit: number
   /** Largest picture file an upload may carry, in bytes. */
@@ -52,6 +64,10 @@ export interface Settings {
   consoleSecretKey: string
   /** How long an operator's sign-in lasts: a working day. */
   operatorSessionHours: number
+  /** Sends per address and per app id within their window. */
+  smsAddressLimit: number
+  smsAppLimit: number
+  smsLimitWindowMinutes: number
 }
 
 /** Development values of the secrets. Production refuses to start with any of them. */
@@ -159,8 +175,13 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1),
     loginLimit: int(env, 'LOGIN_LIMIT', 10, 1),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
+    loginNumberLimit: int(env, 'LOGIN_NUMBER_LIMIT', 20, 1),
+    loginAddressLimit: int(env, 'LOGIN_ADDRESS_LIMIT', 200, 1),
+    passwordQueueLimit: int(env, 'PASSWORD_QUEUE_LIMIT', 200, 1),
+    trustProxy: int(env, 'TRUST_PROXY', 0, 0, 10),
     smsTtlMinutes: int(env, 'SMS_TTL_MINUTES', 10, 1),
     smsMaxTries: int(env, 'SMS_MAX_TRIES', 5, 1),
+    smsTotalTries: int(env, 'SMS_TOTAL_TRIES', 20, 1),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0),
     smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
@@ -170,6 +191,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     consoleDist,
     consoleSecretKey: secret('CONSOLE_SECRET_KEY'),
     operatorSessionHours: int(env, 'OPERATOR_SESSION_HOURS', 9, 1, 24),
+    smsAddressLimit: int(env, 'SMS_ADDRESS_LIMIT', 20, 1),
+    smsAppLimit: int(env, 'SMS_APP_LIMIT', 2000, 1),
+    smsLimitWindowMinutes: int(env, 'SMS_LIMIT_WINDOW_MINUTES', 60, 1, 1440),
   }
 }
 

@@ -45,6 +45,10 @@ const MATRIX: Record<string, Need> = {
   'POST /admin/withdrawals/:id/paid': FINANCE,
   'POST /admin/withdrawals/:id/refuse': FINANCE,
   'GET /admin/withdrawals/export': FINANCE,
+  'GET /admin/verifications': CS,
+  'GET /admin/users/:id/verifications': CS,
+  'POST /admin/verifications/:id/approve': CS,
+  'POST /admin/verifications/:id/refuse': CS,
 }
 
 let server: TestServer

@@ -10,10 +10,13 @@ import { authPlugin } from './auth.ts'
 import { seedDemo } from './seed/index.ts'
 import type { BackendContext } from './context.ts'
 import { startReconcileJob } from './payments.ts'
+import { passwordQueue } from '../lib/passwords.ts'
 import siteRoutes from './routes/site.ts'
 import siteHomeRoutes from './routes/site.home.ts'
 import messageRoutes from './routes/message.ts'
 import userRoutes from './routes/user.ts'
+import userProfileRoutes from './routes/user.profile.ts'
+import userRealnameRoutes from './routes/user.realname.ts'
 import setupRoutes from './routes/setup.ts'
 import bookingDetailRoutes from './routes/booking.detail.ts'
 import bookingMarketRoutes from './routes/booking.market.ts'
@@ -35,6 +38,7 @@ import adminBookingRoutes from './routes/admin.bookings.ts'
 import adminContentRoutes from './routes/admin.content.ts'
 import adminOverviewRoutes from './routes/admin.overview.ts'
 import adminWithdrawalRoutes from './routes/admin.withdrawals.ts'
+import adminVerificationRoutes from './routes/admin.verifications.ts'
 
 type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 
@@ -52,7 +56,14 @@ const ROUTES: Record<string, RoutePlugin[]> = {
   setup: [setupRoutes],
   message: [messageRoutes],
   qa: [qaRoutes],
-  user: [userRoutes, userUploadRoutes, userWalletRoutes, userFeedRoutes],
+  user: [
+    userRoutes,
+    userUploadRoutes,
+    userWalletRoutes,
+    userFeedRoutes,
+    userProfileRoutes,
+    userRealnameRoutes,
+  ],
   files: [fileRoutes],
   // The operators' console; its guard comes first so that it sees every route after it.
   admin: [
@@ -64,12 +75,14 @@ const ROUTES: Record<string, RoutePlugin[]> = {
     adminContentRoutes,
     adminOverviewRoutes,
     adminWithdrawalRoutes,
+    adminVerificationRoutes,
   ],
 }
 
 // The database is visible to the whole server (tests and tools reach it as `backendDb`); the caller's
 // identity and the routes stay inside the backend's own scope.
 export const backend = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
+  passwordQueue.setLimit(opts.settings.passwordQueueLimit)
   const db = await openDatabase<BackendDB>(opts.settings.databaseUrl, backendMigrations)
   // Reconciliation asks the aggregator, which may be this very process: it starts once it listens.
   let reconciling: { stop(): Promise<void> } | null = null

@@ -228,6 +228,21 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** One real-name submission: `state` 1 under review, 0 approved, 2 refused with `reason`. */
+export interface VerificationsTable {
+  id: Generated<number>
+  uid: number
+  truename: string
+  /** The ID-card photo's key in the picture store: its addresses expire, the key does not. */
+  idcard_key: string
+  state: number
+  reason: string
+  submitted_at: number
+  decided_at: number | null
+  /** "auto" for the development approval, else the operator. */
+  decided_by: string | null
+}
+
 export interface BackendDB {
   hospitals: HospitalsTable
   departments: DepartmentsTable
@@ -254,6 +269,7 @@ export interface BackendDB {
   audit_log: AuditLogTable
   booking_events: BookingEventsTable
   pay_settlements: PaySettlementsTable
+  verifications: VerificationsTable
 }
 
 /** One vote per user per answer; a vote of the other kind replaces it. */

@@ -100,3 +100,20 @@ export async function setUserDisabled(trx: Transaction<BackendDB>, uid: number, 
   }
   return true
 }
+
+/** Real-name submissions with the applicant's number: those under review (oldest first), or one user's. */
+export function verificationRows(db: Db, where: { pending: true } | { uid: number }) {
+  let q = db
+    .selectFrom('verifications')
+    .innerJoin('users', 'users.id', 'verifications.uid')
+    .selectAll('verifications')
+    .select('users.phone')
+  q =
+    'uid' in where
+      ? q.where('verifications.uid', '=', where.uid).orderBy('verifications.id', 'desc')
+      : q.where('verifications.state', '=', 1).orderBy('verifications.id')
+  return q.limit(VERIFICATIONS_SHOWN).execute()
+}
+
+/** How many submissions one screen lists. */
+export const VERIFICATIONS_SHOWN = 200

@@ -8,7 +8,7 @@ import {
   OperatorInfo,
   OperatorSession,
   OperatorSignIn,
-  PasswordChange,
+  OperatorPasswordChange,
 } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
 import { callerOperator, HttpError } from '../auth.ts'
@@ -20,7 +20,13 @@ import {
   useTotpStep,
   type Operator,
 } from '../repos/operators.ts'
-import { loginLimited, recordLoginFailure } from '../repos/loginFailures.ts'
+import {
+  claimLoginAttempt,
+  clearPairFailures,
+  dropAttempt,
+  type LoginLimits,
+} from '../repos/loginFailures.ts'
+import { QueueFull } from '../../lib/workQueue.ts'
 import { audited } from '../repos/audit.ts'
 import { hashPassword, verifyPassword } from '../../lib/passwords.ts'
 import { checkTotp, unseal } from '../../lib/totp.ts'
@@ -46,7 +52,12 @@ const limitKey = (name: string) => `op:${name}`
 export default async function adminSessionRoutes(fastify: FastifyInstance, ctx: BackendContext) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = ctx
-  const windowMs = settings.loginWindowMinutes * 60_000
+  const limits: LoginLimits = {
+    pair: settings.loginLimit,
+    number: settings.loginNumberLimit,
+    address: settings.loginAddressLimit,
+    windowMs: settings.loginWindowMinutes * 60_000,
+  }
 
   app.post(
     '/login',
@@ -57,20 +68,26 @@ export default async function adminSessionRoutes(fastify: FastifyInstance, ctx: 
     async (request) => {
       const { name, password, code } = request.body
       const key = limitKey(name)
-      if (await loginLimited(db, key, request.ip, settings.loginLimit, windowMs))
-        throw new HttpError(401, REFUSED)
+      // Counted before anything is checked, like the app's sign-in: no burst evaluates more than the limits.
+      const claim = await claimLoginAttempt(db, key, request.ip, limits)
+      if (claim === 'limited') throw new HttpError(401, REFUSED)
       const operator = await findOperatorByName(db, name)
-      const passwordOk = await verifyPassword(password, operator?.password_hash ?? ABSENT_HASH)
+      let passwordOk: boolean
+      try {
+        passwordOk = await verifyPassword(password, operator?.password_hash ?? ABSENT_HASH)
+      } catch (error) {
+        if (!(error instanceof QueueFull)) throw error
+        await dropAttempt(db, claim.id)
+        throw new HttpError(503, '登录人数过多，请稍后再试')
+      }
       const step =
         operator && passwordOk
           ? await checkTotp(unseal(operator.totp_secret, settings.consoleSecretKey), code, operator.totp_step)
           : null
       // Taking the step is conditional, so one code cannot open two sessions however fast it is replayed.
       const ok = operator && !operator.disabled && step !== null && (await useTotpStep(db, operator.id, step))
-      if (!ok) {
-        await recordLoginFailure(db, key, request.ip, windowMs)
-        throw new HttpError(401, REFUSED)
-      }
+      if (!ok) throw new HttpError(401, REFUSED)
+      await clearPairFailures(db, key, request.ip)
       const token = await issueOperatorSession(db, operator.id, settings.operatorSessionHours)
       return { code: 0, msg: '', data: { token, operator: operatorInfo(operator) } }
     },
@@ -95,7 +112,7 @@ export default async function adminSessionRoutes(fastify: FastifyInstance, ctx: 
     '/password',
     {
       config: { console: 'signed-in' },
-      schema: { body: PasswordChange, response: { 200: AdminReply(Type.Null()) } },
+      schema: { body: OperatorPasswordChange, response: { 200: AdminReply(Type.Null()) } },
     },
     async (request) => {
       const operator = callerOperator(request)
