@@ -204,6 +204,7 @@ test('operators run the console: accounts, a cancellation with a split, a payout
   await expect(drawer.getByText(/退款给患者：200\.00 元/)).toBeVisible()
   await expect(drawer.getByText(/取消补偿给服务人员：100\.00 元/)).toBeVisible()
   await shot(cs, 'booking-history')
+  expect(arrange((db) => db.prepare('select live from bookings where id = ?').get(bid))).toEqual({ live: 0 })
   expect(balanceFen(patient.uid)).toBe(20000)
   expect(balanceFen(worker.uid)).toBe(50000 - 12345 + 10000)
 
