@@ -17,6 +17,8 @@ const settings = loadSettings({
   APP_DIST: '',
   LOG_LEVEL: 'silent',
   DEV_TOOLS: '0',
+  // The sign-in bursts name their callers' addresses in x-forwarded-for.
+  TRUST_PROXY: '1',
 })
 const app = await buildServer(settings)
 await app.listen({ port: 0, host: '127.0.0.1' })
@@ -27,7 +29,7 @@ const ctx: BenchContext = {
   origin: `http://127.0.0.1:${port}`,
   token: await issueToken(app.backendDb, user.id, 1),
   uid: user.id,
-  values: {},
+  values: { signInPhone: '13900000000', signInPassword: 'bench-pass' },
 }
 await prepareAll(app, ctx, Number(process.env.BENCH_SCALE || 0))
 process.stdout.write(JSON.stringify(ctx) + '\n')

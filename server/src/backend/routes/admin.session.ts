@@ -20,12 +20,7 @@ import {
   useTotpStep,
   type Operator,
 } from '../repos/operators.ts'
-import {
-  claimLoginAttempt,
-  clearPairFailures,
-  dropAttempt,
-  type LoginLimits,
-} from '../repos/loginFailures.ts'
+import { claimLoginAttempt, dropAttempt, signedInFrom, type LoginLimits } from '../repos/loginFailures.ts'
 import { QueueFull } from '../../lib/workQueue.ts'
 import { audited } from '../repos/audit.ts'
 import { hashPassword, verifyPassword } from '../../lib/passwords.ts'
@@ -74,7 +69,11 @@ export default async function adminSessionRoutes(fastify: FastifyInstance, ctx: 
       const operator = await findOperatorByName(db, name)
       let passwordOk: boolean
       try {
-        passwordOk = await verifyPassword(password, operator?.password_hash ?? ABSENT_HASH)
+        passwordOk = await verifyPassword(
+          password,
+          operator?.password_hash ?? ABSENT_HASH,
+          claim.yields ? 'low' : 'normal',
+        )
       } catch (error) {
         if (!(error instanceof QueueFull)) throw error
         await dropAttempt(db, claim.id)
@@ -87,7 +86,7 @@ export default async function adminSessionRoutes(fastify: FastifyInstance, ctx: 
       // Taking the step is conditional, so one code cannot open two sessions however fast it is replayed.
       const ok = operator && !operator.disabled && step !== null && (await useTotpStep(db, operator.id, step))
       if (!ok) throw new HttpError(401, REFUSED)
-      await clearPairFailures(db, key, request.ip)
+      await signedInFrom(db, key, request.ip)
       const token = await issueOperatorSession(db, operator.id, settings.operatorSessionHours)
       return { code: 0, msg: '', data: { token, operator: operatorInfo(operator) } }
     },
