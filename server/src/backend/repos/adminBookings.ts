@@ -2,15 +2,14 @@
 // with a split the operator chooses, and handing a seized order back to the market. Each change is a
 // conditional update on the state it was decided from, with its ledger rows and audit row in the same
 // transaction.
-import type { ExpressionBuilder, Transaction } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { BackendDB } from '../schema.ts'
 import type { Db } from './users.ts'
-import { findBooking, type BookingRow } from './bookings.ts'
-import { ended, paidFen } from './progress.ts'
+import type { BookingRow } from './bookings.ts'
+import { changeFrom, ended, onBooking, paidFen, type Outcome } from './progress.ts'
 import { moveMoney } from './ledger.ts'
 import { recordBookingEvent } from './bookingEvents.ts'
 import { writeAudit, type Actor } from './audit.ts'
-import { now } from '../../lib/db.ts'
 
 /** A booking number, a patient's or worker's phone number, or a uid. */
 export async function searchBookings(db: Db, q: string, pn: number, rn: number) {
@@ -83,41 +82,12 @@ export async function bookingHistory(db: Db, bid: number) {
 
 export type AdminRefusal = 'missing' | 'ended' | 'too-much' | 'no-seizer' | 'not-seized'
 
-type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: AdminRefusal }
-
-async function changeFrom(trx: Transaction<BackendDB>, row: BookingRow, set: Partial<BookingRow>) {
-  const res = await trx
-    .updateTable('bookings')
-    .set({ ...set, updated_at: now() })
-    .where('id', '=', row.id)
-    .where('status', '=', row.status)
-    .where('live', '=', row.live)
-    .where('seizer', row.seizer === null ? 'is' : '=', row.seizer)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
-}
-
 const snapshot = (row: BookingRow) => ({
   status: row.status,
   live: row.live,
   seizer: row.seizer,
   seizer_name: row.seizer_name,
 })
-
-/** Runs `decide` on the booking as it is; when a concurrent change won the race, decides again. */
-async function onBooking<T>(
-  db: import('kysely').Kysely<BackendDB>,
-  bid: number,
-  decide: (trx: Transaction<BackendDB>, row: BookingRow) => Promise<Outcome<T> | 'changed'>,
-): Promise<Outcome<T>> {
-  for (;;) {
-    const outcome = await db.transaction().execute(async (trx) => {
-      const row = await findBooking(trx, bid)
-      return row ? decide(trx, row) : ({ ok: false, refusal: 'missing' } as const)
-    })
-    if (outcome !== 'changed') return outcome
-  }
-}
 
 export interface Split {
   patientFen: number
@@ -129,58 +99,61 @@ export interface Split {
  * together never exceed what the booking brought in, and whatever is left stays with the platform.
  */
 export function cancelWithSplit(
-  db: import('kysely').Kysely<BackendDB>,
+  db: Kysely<BackendDB>,
   actor: Actor,
   bid: number,
   split: Split,
   reason: string,
 ) {
-  return onBooking(db, bid, async (trx, row): Promise<Outcome<Split> | 'changed'> => {
-    if (ended(row)) return { ok: false, refusal: 'ended' }
-    if (split.seizerFen > 0 && row.seizer === null) return { ok: false, refusal: 'no-seizer' }
-    const paid = paidFen(row)
-    if (split.patientFen + split.seizerFen > paid) return { ok: false, refusal: 'too-much' }
-    if (!(await changeFrom(trx, row, { live: 0 }))) return 'changed'
-    await recordBookingEvent(trx, row.id, 'cancelled', row.status, null)
-    if (split.patientFen > 0) await moveMoney(trx, row.uid, split.patientFen, 'refund', row.id)
-    if (split.seizerFen > 0) await moveMoney(trx, row.seizer!, split.seizerFen, 'cancel_fee', row.id)
-    await writeAudit(trx, actor, {
-      action: '取消订单',
-      target: `booking:${row.id}`,
-      before: snapshot(row),
-      after: {
-        ...snapshot({ ...row, live: 0 }),
-        paid_fen: paid,
-        patient_fen: split.patientFen,
-        seizer_fen: split.seizerFen,
-        reason,
-      },
-    })
-    return { ok: true, value: split }
-  })
+  return onBooking<Split, AdminRefusal>(
+    db,
+    bid,
+    async (trx, row): Promise<Outcome<Split, AdminRefusal> | 'changed'> => {
+      if (ended(row)) return { ok: false, refusal: 'ended' }
+      if (split.seizerFen > 0 && row.seizer === null) return { ok: false, refusal: 'no-seizer' }
+      const paid = paidFen(row)
+      if (split.patientFen + split.seizerFen > paid) return { ok: false, refusal: 'too-much' }
+      if (!(await changeFrom(trx, row, { live: 0 }))) return 'changed'
+      await recordBookingEvent(trx, row.id, 'cancelled', row.status, null)
+      if (split.patientFen > 0) await moveMoney(trx, row.uid, split.patientFen, 'refund', row.id)
+      if (split.seizerFen > 0) await moveMoney(trx, row.seizer!, split.seizerFen, 'cancel_fee', row.id)
+      await writeAudit(trx, actor, {
+        action: '取消订单',
+        target: `booking:${row.id}`,
+        before: snapshot(row),
+        after: {
+          ...snapshot({ ...row, live: 0 }),
+          paid_fen: paid,
+          patient_fen: split.patientFen,
+          seizer_fen: split.seizerFen,
+          reason,
+        },
+      })
+      return { ok: true, value: split }
+    },
+  )
 }
 
 /** Hands a seized order, not yet finished by its worker, back to the market. */
-export function reassignToMarket(
-  db: import('kysely').Kysely<BackendDB>,
-  actor: Actor,
-  bid: number,
-  reason: string,
-) {
-  return onBooking(db, bid, async (trx, row): Promise<Outcome<true> | 'changed'> => {
-    if (ended(row)) return { ok: false, refusal: 'ended' }
-    if (row.seizer === null || row.status < 1 || row.status > 3) return { ok: false, refusal: 'not-seized' }
-    const set = { status: 0, seizer: null, seizer_name: '' }
-    if (!(await changeFrom(trx, row, set))) return 'changed'
-    await recordBookingEvent(trx, row.id, 'reassigned', 0, null)
-    await writeAudit(trx, actor, {
-      action: '重新派单',
-      target: `booking:${row.id}`,
-      before: snapshot(row),
-      after: { ...snapshot({ ...row, ...set }), reason },
-    })
-    return { ok: true, value: true }
-  })
+export function reassignToMarket(db: Kysely<BackendDB>, actor: Actor, bid: number, reason: string) {
+  return onBooking<true, AdminRefusal>(
+    db,
+    bid,
+    async (trx, row): Promise<Outcome<true, AdminRefusal> | 'changed'> => {
+      if (ended(row)) return { ok: false, refusal: 'ended' }
+      if (row.seizer === null || row.status < 1 || row.status > 3) return { ok: false, refusal: 'not-seized' }
+      const set = { status: 0, seizer: null, seizer_name: '' }
+      if (!(await changeFrom(trx, row, set))) return 'changed'
+      await recordBookingEvent(trx, row.id, 'reassigned', 0, null)
+      await writeAudit(trx, actor, {
+        action: '重新派单',
+        target: `booking:${row.id}`,
+        before: snapshot(row),
+        after: { ...snapshot({ ...row, ...set }), reason },
+      })
+      return { ok: true, value: true }
+    },
+  )
 }
 
 /** A user's bookings, as patient or as worker, newest first. */

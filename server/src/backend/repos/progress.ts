@@ -21,10 +21,10 @@ export type Refusal =
   | 'not-complete'
   | 'evaluated'
 
-export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: Refusal }
+export type Outcome<T, R extends string = Refusal> = { ok: true; value: T } | { ok: false; refusal: R }
 
 const ok = <T>(value: T): Outcome<T> => ({ ok: true, value })
-const refuse = (refusal: Refusal): Outcome<never> => ({ ok: false, refusal })
+const refuse = <R extends string>(refusal: R): Outcome<never, R> => ({ ok: false, refusal })
 
 /** The share of a bounty a seizer keeps when the patient cancels right after the seize. */
 export const CANCEL_FEE_PERCENT = 20
@@ -40,13 +40,18 @@ export const ended = (row: BookingRow) => row.live !== 1 || row.status >= 5
 export const paidFen = (row: BookingRow) => (row.pay_status === 1 ? row.reward_fen : 0)
 
 /** Sets the fields where the booking still is as `row` says; false when something changed it meanwhile. */
-async function changeFrom(trx: Db, row: BookingRow, set: { status?: number; live?: number }) {
+export async function changeFrom(
+  trx: Db,
+  row: BookingRow,
+  set: { status?: number; live?: number; seizer?: null; seizer_name?: string },
+) {
   const res = await trx
     .updateTable('bookings')
     .set({ ...set, updated_at: now() })
     .where('id', '=', row.id)
     .where('status', '=', row.status)
     .where('live', '=', row.live)
+    .where('seizer', row.seizer === null ? 'is' : '=', row.seizer)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
@@ -56,11 +61,11 @@ async function changeFrom(trx: Db, row: BookingRow, set: { status?: number; live
  * booking changed by a concurrent request, it decides again on the new state (states only move forward,
  * so this ends).
  */
-async function onBooking<T>(
+export async function onBooking<T, R extends string = Refusal>(
   db: Kysely<BackendDB>,
   bid: number,
-  decide: (trx: Transaction<BackendDB>, row: BookingRow) => Promise<Outcome<T> | 'changed'>,
-): Promise<Outcome<T>> {
+  decide: (trx: Transaction<BackendDB>, row: BookingRow) => Promise<Outcome<T, R | 'missing'> | 'changed'>,
+): Promise<Outcome<T, R | 'missing'>> {
   for (;;) {
     const outcome = await db.transaction().execute(async (trx) => {
       const row = await findBooking(trx, bid)

@@ -1,6 +1,5 @@
 // 内容: system messages for everyone, the home banners, the featured questions.
-import type { FastifyError, FastifyInstance } from 'fastify'
-import multipart from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import {
@@ -35,7 +34,7 @@ import {
 import { cleanPicture } from '../pictures/clean.ts'
 import { newKey } from '../pictures/store.ts'
 import { pictureAddress } from '../pictures/links.ts'
-import { NO_FILE, onePicture, REFUSED } from './user.upload.ts'
+import { acceptPictureForms, onePicture, REFUSED } from './user.upload.ts'
 import { now } from '../../lib/db.ts'
 
 const CS = { console: ['客服'] as const }
@@ -133,15 +132,7 @@ export default async function adminContentRoutes(fastify: FastifyInstance, ctx: 
 
   // The banner picture: public, cleaned like every upload; the form then saves its address.
   await app.register(async (scope) => {
-    await scope.register(multipart)
-    scope.setErrorHandler((error: FastifyError) => {
-      if (
-        error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
-        error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE'
-      )
-        throw new HttpError(400, NO_FILE)
-      throw error
-    })
+    await acceptPictureForms(scope)
     scope
       .withTypeProvider<TypeBoxTypeProvider>()
       .post(
