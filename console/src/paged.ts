@@ -22,9 +22,10 @@ export function paged<T>(path: string, extra: () => object = () => ({})) {
       state.loading = false
     }
   }
-  function search() {
-    state.page = 1
+  function go(page: number) {
+    state.page = page
     return load()
   }
-  return { state, load, search }
+  const search = () => go(1)
+  return { state, load, search, go }
 }
