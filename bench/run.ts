@@ -7,6 +7,7 @@ import autocannon from 'autocannon'
 import { benchRoutes, type BenchRoute } from './routes.ts'
 import { firstScreenBytes } from './firstScreen.ts'
 import { signInBursts } from './signinBurst.ts'
+import { benchRealtime } from './realtime.ts'
 
 export interface BenchContext {
   origin: string
@@ -37,7 +38,7 @@ async function measure(ctx: BenchContext, route: BenchRoute) {
 }
 
 /** Starts the server process with bookings seeded at `scale` and resolves what the routes need. */
-function startServer(scale: number): Promise<{ ctx: BenchContext; stop: () => void }> {
+function startServer(scale: number): Promise<{ ctx: BenchContext; pid: number; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server.ts'], {
     env: { ...process.env, BENCH_SCALE: String(scale) },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -48,7 +49,7 @@ function startServer(scale: number): Promise<{ ctx: BenchContext; stop: () => vo
       out += chunk.toString()
       const line = out.split('\n')[0]
       if (out.includes('\n'))
-        resolve({ ctx: JSON.parse(line) as BenchContext, stop: () => child.kill('SIGTERM') })
+        resolve({ ctx: JSON.parse(line) as BenchContext, pid: child.pid!, stop: () => child.kill('SIGTERM') })
     })
     child.on('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
   })
@@ -65,6 +66,27 @@ async function runAt(scale: number) {
     }
     const bursts = scale === 0 ? await signInBursts(ctx) : []
     return { rows, bursts }
+  } finally {
+    stop()
+  }
+}
+
+const chatPairs = Number(process.env.BENCH_CHAT_PAIRS || 1000)
+const chatRate = Number(process.env.BENCH_CHAT_RATE || 1)
+
+async function runRealtime() {
+  const { ctx, pid, stop } = await startServer(0)
+  try {
+    const r = await benchRealtime({ origin: ctx.origin, pid, pairs: chatPairs, seconds, rate: chatRate })
+    console.log(
+      `\nrealtime: ${r.clients} clients in ${chatPairs} pairs, ${chatRate} msg/s each for ${seconds}s`,
+    )
+    console.log(
+      `  ${r.perSecond} msgs/s delivered (${r.delivered} of ${r.sent} sent), send to receipt p50 ${r.p50} ms, p99 ${r.p99} ms, max ${r.max} ms`,
+    )
+    console.log(
+      `  server memory: ${r.kbPerConnection ?? '?'} KB per connection (resident, with its conversation)`,
+    )
   } finally {
     stop()
   }
@@ -105,6 +127,8 @@ async function main() {
       }
     }
   }
+
+  await runRealtime()
 
   const dist = path.resolve('app/dist')
   if (fs.existsSync(path.join(dist, '.vite/manifest.json'))) {
