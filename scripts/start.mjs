@@ -21,12 +21,17 @@ function stale(output, sources) {
   return Math.max(...sources.map((s) => newest(path.join(root, s)))) > fs.statSync(output).mtimeMs
 }
 
-const appSources = ['app/src', 'app/public', 'protocol/src', 'app/index.html', 'app/vite.config.ts']
-if (stale(path.join(root, 'app/dist/index.html'), appSources)) {
-  console.log('velmora: building the app …')
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+/** Builds a front-end workspace when its sources are newer than its build. */
+function buildWhenStale(workspace, sources) {
+  if (!stale(path.join(root, workspace, 'dist/index.html'), sources)) return
+  console.log(`velmora: building the ${workspace} …`)
+  const r = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
+
+buildWhenStale('app', ['app/src', 'app/public', 'protocol/src', 'app/index.html', 'app/vite.config.ts'])
+// The operators' console is a build of its own, so nothing of it reaches the app's bundle.
+buildWhenStale('console', ['console/src', 'protocol/src', 'console/index.html', 'console/vite.config.ts'])
 
 if (stale(serverOut, ['server/src', 'protocol/src', 'server/package.json'])) {
   console.log('velmora: building the server …')

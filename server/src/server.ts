@@ -53,6 +53,12 @@ export function refusalOf(error: FastifyError): { status: number; body: { code: 
   return { status, body: { code: status, msg } }
 }
 
+// Hashed assets never change under their name; index.html must be asked for every time.
+function cacheHeaders(reply: { header(name: string, value: string): unknown }, file: string) {
+  const immutable = file.includes(`${path.sep}assets${path.sep}`)
+  reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+}
+
 /** Origins the phone shells load the app from. */
 const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
 
@@ -139,16 +145,23 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   await app.register(backend, { settings })
   await app.register(cloud, { settings, prefix: '/cloud' })
   await app.register(pay, { settings, prefix: '/pay' })
+  // The operators' console: its own build under /console, apart from the app's.
+  if (settings.consoleDist && fs.existsSync(path.join(settings.consoleDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.consoleDist,
+      prefix: '/console/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: cacheHeaders,
+    })
+    app.get('/console', (_request, reply) => reply.redirect('/console/'))
+  }
   if (settings.appDist && fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: settings.appDist,
       wildcard: false,
       cacheControl: false,
-      // Hashed assets never change under their name; index.html must be asked for every time.
-      setHeaders(reply, file) {
-        const immutable = file.includes(`${path.sep}assets${path.sep}`)
-        reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
+      setHeaders: cacheHeaders,
     })
   }
   return app

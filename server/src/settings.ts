@@ -85,6 +85,12 @@ export interface Settings {
   pushRetryMs: number
   /** Tries before a notification is given up. */
   pushMaxTries: number
+  /** Where the built operators' console lives; absent = do not serve it. */
+  consoleDist: string | null
+  /** Seals the operators' authenticator secrets in the database. */
+  consoleSecretKey: string
+  /** How long an operator's sign-in lasts: a working day. */
+  operatorSessionHours: number
   /** Sends per address and per app id within their window. */
   smsAddressLimit: number
   smsAppLimit: number
@@ -99,6 +105,7 @@ export const DEV_SECRETS = {
   PAY_SECRET_KEY: 'sk_test_velmora_dev',
   PAY_WEBHOOK_SECRET: 'whsec_velmora_dev',
   UPLOAD_SIGNING_KEY: 'dev-upload-signing-key',
+  CONSOLE_SECRET_KEY: 'dev-console-secret-key',
 } as const
 
 /** The aggregator's test-only pauses: inside the payment transaction, and after it before delivery. */
@@ -171,6 +178,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (redisUrl && !/^rediss?:\/\/\S+$/.test(redisUrl))
     throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address')
   const appDist = env.APP_DIST === '' ? null : path.resolve(cwd, env.APP_DIST || 'app/dist')
+  const consoleDist = env.CONSOLE_DIST === '' ? null : path.resolve(cwd, env.CONSOLE_DIST || 'console/dist')
   return {
     port,
     host,
@@ -214,6 +222,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1, 268_402_689),
     uploadLinkTtlMinutes: int(env, 'UPLOAD_LINK_TTL_MINUTES', 60, 1, 7 * 24 * 60),
     uploadSigningKey: secret('UPLOAD_SIGNING_KEY'),
+    consoleDist,
+    consoleSecretKey: secret('CONSOLE_SECRET_KEY'),
+    operatorSessionHours: int(env, 'OPERATOR_SESSION_HOURS', 9, 1, 24),
     smsAddressLimit: int(env, 'SMS_ADDRESS_LIMIT', 20, 1),
     smsAppLimit: int(env, 'SMS_APP_LIMIT', 2000, 1),
     smsLimitWindowMinutes: int(env, 'SMS_LIMIT_WINDOW_MINUTES', 60, 1, 1440),

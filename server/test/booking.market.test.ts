@@ -353,5 +353,6 @@ describe('demo market', () => {
     } finally {
       await demo.close()
     }
-  })
+    // The whole demo seed runs twice here (it includes the console's month of history): room on a busy machine.
+  }, 20_000)
 })

@@ -9,6 +9,8 @@ import { loadSettings, type Settings } from '../src/settings.ts'
 import { buildServer } from '../src/server.ts'
 import { createUser, type NewUser, type User } from '../src/backend/repos/users.ts'
 import { issueToken } from '../src/backend/repos/tokens.ts'
+import { createOperator, issueOperatorSession } from '../src/backend/repos/operators.ts'
+import type { OperatorRole } from '../src/backend/schema.ts'
 
 export interface TestServer {
   app: FastifyInstance
@@ -132,4 +134,42 @@ export async function insertBooking(server: TestServer, patient: { id: number },
     })
     .returningAll()
     .executeTakeFirstOrThrow()
+}
+
+export interface TestOperator {
+  id: number
+  name: string
+  role: OperatorRole
+  password: string
+  totpSecret: string
+  token: string
+  auth: { authorization: string }
+}
+
+let operatorSeq = 0
+/** A console operator who has already chosen a password, signed in with a live session. */
+export async function signedInOperator(
+  server: TestServer,
+  role: OperatorRole,
+  opts: { passwordOnce?: boolean } = {},
+): Promise<TestOperator> {
+  const db = server.app.backendDb
+  const made = await createOperator(
+    db,
+    { name: `op${process.pid}_${++operatorSeq}`, role },
+    server.settings.consoleSecretKey,
+  )
+  if (!made) throw new Error('operator name taken')
+  if (!opts.passwordOnce)
+    await db.updateTable('operators').set({ password_once: 0 }).where('id', '=', made.operator.id).execute()
+  const token = await issueOperatorSession(db, made.operator.id, server.settings.operatorSessionHours)
+  return {
+    id: made.operator.id,
+    name: made.operator.name,
+    role,
+    password: made.password,
+    totpSecret: made.totpSecret,
+    token,
+    auth: { authorization: `Bearer ${token}` },
+  }
 }

@@ -36,6 +36,15 @@ import { diskStore } from './pictures/store.ts'
 import { idleRunner, startJobs, type JobRunner } from './jobs/runner.ts'
 import { lifecycleJobs } from './jobs/lifecycle.ts'
 import { sendPush } from './cloudPush.ts'
+import adminGuard from './routes/admin.guard.ts'
+import adminSessionRoutes from './routes/admin.session.ts'
+import adminOperatorRoutes from './routes/admin.operators.ts'
+import adminUserRoutes from './routes/admin.users.ts'
+import adminBookingRoutes from './routes/admin.bookings.ts'
+import adminContentRoutes from './routes/admin.content.ts'
+import adminOverviewRoutes from './routes/admin.overview.ts'
+import adminWithdrawalRoutes from './routes/admin.withdrawals.ts'
+import adminVerificationRoutes from './routes/admin.verifications.ts'
 
 type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 
@@ -65,6 +74,18 @@ const ROUTES: Record<string, RoutePlugin[]> = {
   ],
   friends: [friendsRoutes],
   files: [fileRoutes],
+  // The operators' console; its guard comes first so that it sees every route after it.
+  admin: [
+    adminGuard,
+    adminSessionRoutes,
+    adminOperatorRoutes,
+    adminUserRoutes,
+    adminBookingRoutes,
+    adminContentRoutes,
+    adminOverviewRoutes,
+    adminWithdrawalRoutes,
+    adminVerificationRoutes,
+  ],
 }
 
 // The database is visible to the whole server (tests and tools reach it as `backendDb`); the caller's
@@ -97,6 +118,7 @@ export const backend = fp(async (app: FastifyInstance, opts: { settings: Setting
   })
   if (opts.settings.devTools) await seedDemo(db)
   app.decorate('backendDb', db)
+  app.decorate('consoleRoutes', [])
   await app.register(async (scope) => {
     await scope.register(authPlugin, { db })
     const pictures = diskStore(path.join(opts.settings.dataDir, 'uploads'))

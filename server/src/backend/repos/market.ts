@@ -1,4 +1,5 @@
 // The order market, seizing, and each user's own records.
+import { recordBookingEvent } from './bookingEvents.ts'
 import { sql } from 'kysely'
 import type { Db } from './users.ts'
 import type { BookingRow } from './bookings.ts'
@@ -71,7 +72,10 @@ export async function seize(
     .where('pay_status', '=', 1)
     .where('uid', '!=', worker.id)
     .executeTakeFirst()
-  if (result.numUpdatedRows === 1n) return 'seized'
+  if (result.numUpdatedRows === 1n) {
+    await recordBookingEvent(db, bid, 'seized', 1, worker.id)
+    return 'seized'
+  }
   const row = await db
     .selectFrom('bookings')
     .select(['seizer', 'status'])
