@@ -1,5 +1,6 @@
 import { loadSettings, SettingsError } from './settings.ts'
 import { buildServer } from './server.ts'
+import { gracefulClose } from './lib/shutdown.ts'
 
 async function main() {
   let settings
@@ -19,7 +20,7 @@ async function main() {
       if (closing) return
       closing = true
       app.log.info(`${signal}: closing`)
-      app.close().then(
+      gracefulClose(app, settings.shutdownDrainMs).then(
         () => process.exit(0),
         (error) => {
           app.log.error({ err: error }, 'close failed')

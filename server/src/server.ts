@@ -13,6 +13,8 @@ import { backend } from './backend/index.ts'
 import { cloud } from './cloud/index.ts'
 import { pay } from './pay/index.ts'
 import { HttpError } from './backend/auth.ts'
+import { health } from './lib/health.ts'
+import { isUnavailable } from './lib/unavailable.ts'
 
 /** Origins the phone shells load the app from. */
 const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
@@ -70,6 +72,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     if (error instanceof HttpError)
       return reply.status(error.statusCode).send({ code: error.statusCode, msg: error.message })
     if (error.validation) return reply.status(400).send({ code: 400, msg: '请求参数有误' })
+    if (isUnavailable(error)) {
+      request.log.warn({ err: error.message }, 'a database or Redis is unavailable')
+      return reply
+        .status(503)
+        .header('Retry-After', '5')
+        .send({ code: 503, msg: '服务暂时不可用，请稍后再试' })
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) request.log.error({ err: error }, 'request failed')
@@ -80,6 +89,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   await app.register(compress, { threshold: 1024, encodings: ['gzip', 'deflate'] })
   app.get('/hello', async () => ({ hello: 'velmora' }))
+  await app.register(health, { settings })
   await app.register(backend, { settings })
   await app.register(cloud, { settings, prefix: '/cloud' })
   await app.register(pay, { settings, prefix: '/pay' })

@@ -1,5 +1,6 @@
 // Settings come from the environment only. Every value is checked here, once, at start.
 import path from 'node:path'
+import { parsePostgresUrl } from './lib/db.ts'
 
 export interface Settings {
   port: number
@@ -9,7 +10,7 @@ export interface Settings {
   devTools: boolean
   logLevel: string
   dataDir: string
-  /** Backend database; a file path or `sqlite::memory:`. */
+  /** Backend database; a file path, `sqlite::memory:` or a postgres:// address (optionally `?schema=`). */
   databaseUrl: string
   cloudDatabaseUrl: string
   payDatabaseUrl: string
@@ -42,6 +43,12 @@ export interface Settings {
   uploadLinkTtlMinutes: number
   /** Signs the addresses of private pictures. */
   uploadSigningKey: string
+  /** Connections each PostgreSQL pool keeps at most (per service and process). */
+  dbPoolSize: number
+  /** Redis shared by every server process; null = this process alone. */
+  redisUrl: string | null
+  /** After a SIGTERM, how long `/readyz` refuses before the server stops taking requests. */
+  shutdownDrainMs: number
 }
 
 /** Development values of the secrets. Production refuses to start with any of them. */
@@ -84,13 +91,20 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const host = env.HOST || '0.0.0.0'
   const dataDir = path.resolve(cwd, env.DATA_DIR || 'data')
   const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}`)
-  const sqlite = (name: string, file: string) => {
+  const database = (name: string, file: string) => {
     const value = env[name] || path.join(dataDir, file)
     if (/^postgres(ql)?:/.test(value)) {
-      throw new SettingsError(`${name}: PostgreSQL needs the "pg" driver, which this build does not include`)
+      try {
+        parsePostgresUrl(value)
+      } catch (error) {
+        throw new SettingsError(`${name} is not a usable postgres:// address: ${(error as Error).message}`)
+      }
     }
     return value
   }
+  const redisUrl = env.REDIS_URL || null
+  if (redisUrl && !/^rediss?:\/\/\S+$/.test(redisUrl))
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address')
   const secret = (name: keyof typeof DEV_SECRETS) => {
     const value = env[name] || (production ? '' : DEV_SECRETS[name])
     if (!value) throw new SettingsError(`${name} must be set in production`)
@@ -115,9 +129,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     devTools: !production && env.DEV_TOOLS !== '0',
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
     dataDir,
-    databaseUrl: sqlite('DATABASE_URL', 'backend.db'),
-    cloudDatabaseUrl: sqlite('CLOUD_DATABASE_URL', 'cloud.db'),
-    payDatabaseUrl: sqlite('PAY_DATABASE_URL', 'pay.db'),
+    databaseUrl: database('DATABASE_URL', 'backend.db'),
+    cloudDatabaseUrl: database('CLOUD_DATABASE_URL', 'cloud.db'),
+    payDatabaseUrl: database('PAY_DATABASE_URL', 'pay.db'),
     publicUrl,
     cloudUrl: url(env, 'CLOUD_URL', `http://127.0.0.1:${port}/cloud`),
     payUrl: url(env, 'PAY_URL', `http://127.0.0.1:${port}/pay`),
@@ -140,5 +154,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1, 268_402_689),
     uploadLinkTtlMinutes: int(env, 'UPLOAD_LINK_TTL_MINUTES', 60, 1, 7 * 24 * 60),
     uploadSigningKey: secret('UPLOAD_SIGNING_KEY'),
+    dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    redisUrl,
+    shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 0, 0, 600_000),
   }
 }

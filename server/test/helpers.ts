@@ -1,5 +1,6 @@
 // Server tests build the whole server against fresh temporary databases. `listen: true` also starts it
-// on a free port, for tests where one service calls another over HTTP.
+// on a free port, for tests where one service calls another over HTTP. With `TEST_DATABASE_URL` set to a
+// postgres:// address, every server gets fresh schemas in that database instead of SQLite files.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,6 +10,9 @@ import { loadSettings, type Settings } from '../src/settings.ts'
 import { buildServer } from '../src/server.ts'
 import { createUser, type NewUser, type User } from '../src/backend/repos/users.ts'
 import { issueToken } from '../src/backend/repos/tokens.ts'
+import pg from 'pg'
+import Database from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
 
 export interface TestServer {
   app: FastifyInstance
@@ -32,12 +36,14 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'))
   const port = opts.listen ? await freePort() : 8080
+  const postgres = testPostgres()
   const settings = loadSettings({
     PORT: String(port),
     DATA_DIR: dataDir,
     APP_DIST: '',
     LOG_LEVEL: process.env.TEST_LOG_LEVEL || 'silent',
     DEV_TOOLS: '0',
+    ...postgres?.env,
     ...opts.env,
   })
   const app = await buildServer(settings)
@@ -49,6 +55,28 @@ export async function startTestServer(
     async close() {
       await app.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * Fresh schemas for one test server's three services, when the tests run on PostgreSQL. They stay until
+ * the test database goes: dropping them while other files' servers inspect the catalogue trips those.
+ */
+function testPostgres() {
+  const base = process.env.TEST_DATABASE_URL
+  if (!base) return null
+  const prefix = `t_${randomBytes(8).toString('hex')}`
+  const schemaUrl = (service: string) => {
+    const url = new URL(base)
+    url.searchParams.set('schema', `${prefix}_${service}`)
+    return url.toString()
+  }
+  return {
+    env: {
+      DATABASE_URL: schemaUrl('backend'),
+      CLOUD_DATABASE_URL: schemaUrl('cloud'),
+      PAY_DATABASE_URL: schemaUrl('pay'),
     },
   }
 }
@@ -123,4 +151,32 @@ export async function insertBooking(server: TestServer, patient: { id: number },
     })
     .returningAll()
     .executeTakeFirstOrThrow()
+}
+
+/** True when this run's servers live on PostgreSQL. */
+export const onPostgres = () => Boolean(process.env.TEST_DATABASE_URL)
+
+/** The rows of `table` whose `column` equals `value`, read straight from a service's database. */
+export async function tableRows(url: string, table: string, column: string, value: unknown) {
+  if (/^postgres(ql)?:/.test(url)) {
+    const parsed = new URL(url)
+    const schema = parsed.searchParams.get('schema')
+    parsed.searchParams.delete('schema')
+    const client = new pg.Client({ connectionString: parsed.toString() })
+    await client.connect()
+    try {
+      const res = await client.query(`select * from "${schema ?? 'public'}".${table} where ${column} = $1`, [
+        value,
+      ])
+      return res.rows as Record<string, unknown>[]
+    } finally {
+      await client.end()
+    }
+  }
+  const db = new Database(url, { readonly: true })
+  try {
+    return db.prepare(`select * from ${table} where ${column} = ?`).all(value) as Record<string, unknown>[]
+  } finally {
+    db.close()
+  }
 }

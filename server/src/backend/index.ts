@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Settings } from '../settings.ts'
-import { openDatabase } from '../lib/db.ts'
+import { databaseAnswers, openDatabase, poolOptions } from '../lib/db.ts'
 import { backendMigrations } from './migrations/index.ts'
 import type { BackendDB } from './schema.ts'
 import { authPlugin } from './auth.ts'
@@ -50,8 +50,13 @@ const ROUTES: Record<string, RoutePlugin[]> = {
 // The database is visible to the whole server (tests and tools reach it as `backendDb`); the caller's
 // identity and the routes stay inside the backend's own scope.
 export const backend = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
-  const db = await openDatabase<BackendDB>(opts.settings.databaseUrl, backendMigrations)
+  const db = await openDatabase<BackendDB>(
+    opts.settings.databaseUrl,
+    backendMigrations,
+    poolOptions(opts.settings, app.log),
+  )
   app.addHook('onClose', () => db.destroy())
+  app.readiness.add(() => databaseAnswers(db))
   if (opts.settings.devTools) await seedDemo(db)
   app.decorate('backendDb', db)
   await app.register(async (scope) => {

@@ -2,7 +2,7 @@
 // It knows the backend only as an HTTP peer.
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.ts'
-import { openDatabase, type Migrations } from '../lib/db.ts'
+import { databaseAnswers, openDatabase, poolOptions, type Migrations } from '../lib/db.ts'
 import type { CloudDB } from './schema.ts'
 import * as sms from './migrations/0001_sms.ts'
 import { memoryInbox, smsCodes } from './sms.ts'
@@ -17,8 +17,13 @@ export const cloudMigrations: Migrations = {
 
 export async function cloud(app: FastifyInstance, opts: { settings: Settings; smsProvider?: SmsProvider }) {
   const { settings } = opts
-  const db = await openDatabase<CloudDB>(settings.cloudDatabaseUrl, cloudMigrations)
+  const db = await openDatabase<CloudDB>(
+    settings.cloudDatabaseUrl,
+    cloudMigrations,
+    poolOptions(settings, app.log),
+  )
   app.addHook('onClose', () => db.destroy())
+  app.readiness.add(() => databaseAnswers(db))
   app.get('/health', async () => ({ ok: true }))
 
   const inbox = settings.devTools ? memoryInbox() : null

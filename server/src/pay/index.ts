@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { Charge, MOBILE_WEB_CHANNELS, type PaidEvent } from '@velmora/protocol'
 import type { Settings } from '../settings.ts'
-import { openDatabase } from '../lib/db.ts'
+import { databaseAnswers, openDatabase, poolOptions } from '../lib/db.ts'
 import {
   findCharge,
   insertCharge,
@@ -44,7 +44,11 @@ const digest = (text: string) => createHash('sha256').update(text).digest()
 
 export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
   const { settings } = opts
-  const db = await openDatabase<import('./store.ts').PayDB>(settings.payDatabaseUrl, payMigrations)
+  const db = await openDatabase<import('./store.ts').PayDB>(
+    settings.payDatabaseUrl,
+    payMigrations,
+    poolOptions(settings, app.log),
+  )
   const base = app.prefix
   const notifier = createNotifier({
     db,
@@ -54,6 +58,7 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
     log: app.log,
   })
   app.addHook('onReady', async () => notifier.kick())
+  app.readiness.add(() => databaseAnswers(db))
   app.addHook('onClose', async () => {
     await notifier.close()
     await db.destroy()
