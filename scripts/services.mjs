@@ -108,8 +108,12 @@ export async function startPostgres({ port, database = 'velmora' } = {}) {
     new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve()
       child.once('exit', () => resolve())
-      // SIGINT: PostgreSQL's fast shutdown, which ends the sessions at once.
-      child.kill('SIGINT')
+      // A fast shutdown, which ends the sessions at once (runuser passes no signal on, so ask pg_ctl).
+      try {
+        run('pg_ctl', ['stop', '-D', data, '-m', 'fast', '-w'])
+      } catch {
+        child.kill('SIGKILL')
+      }
     })
   return {
     url: `postgres://velmora@127.0.0.1:${port}/${database}`,
@@ -131,7 +135,18 @@ export async function startPostgres({ port, database = 'velmora' } = {}) {
 export async function startRedis({ port } = {}) {
   port ??= await freePort()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-redis-'))
-  const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no']
+  const args = [
+    '--port',
+    String(port),
+    '--bind',
+    '127.0.0.1',
+    '--dir',
+    dir,
+    '--save',
+    '',
+    '--appendonly',
+    'no',
+  ]
   let child = spawn('redis-server', args, { stdio: 'ignore' })
   await waitFor(() => portAnswers(port), 'Redis')
   const stopChild = () =>

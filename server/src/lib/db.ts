@@ -102,7 +102,11 @@ async function openPostgres<DB>(url: string, opts: DatabaseOptions): Promise<Kys
     idleTimeoutMillis: 30_000,
     ...(schema ? { options: `-c search_path="${schema}"` } : {}),
   })
-  pool.on('error', (error) => opts.onPoolError?.(error))
+  const lost = (error: Error) => opts.onPoolError?.(error)
+  pool.on('error', lost)
+  // A connection that breaks while checked out also reports on itself; its query fails on its own, and
+  // without a listener the report would end the process.
+  pool.on('connect', (client) => client.on('error', lost))
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [postgresTypes] })
 }
 
