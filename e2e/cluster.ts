@@ -11,9 +11,7 @@ import { payMigrations, type PayDB } from '../server/src/pay/store.ts'
 import type { BackendDB } from '../server/src/backend/schema.ts'
 import { createUser } from '../server/src/backend/repos/users.ts'
 import { issueToken } from '../server/src/backend/repos/tokens.ts'
-import { recordCharge } from '../server/src/backend/repos/bookingPay.ts'
 import { CLAIM_MS } from '../server/src/pay/notifier.ts'
-import { DEV_SECRETS } from '../server/src/settings.ts'
 
 const PROCESSES = 3
 const cluster = await startCluster({ processes: PROCESSES, port: Number(process.env.CLUSTER_PORT || 8130) })
@@ -126,7 +124,7 @@ try {
     return lines.join('; ')
   })
 
-  // A charge made as the backend makes it, paid on the test channel page of one chosen process.
+  // A charge the patient asks the backend for, paid on the test channel page of one chosen process.
   async function unpaidCharge() {
     const bid = await booking(patient.id, 0)
     const row = await backend
@@ -134,20 +132,13 @@ try {
       .selectAll()
       .where('id', '=', bid)
       .executeTakeFirstOrThrow()
-    const res = await fetch(`${origin}/pay/v1/charges`, {
+    const res = await fetch(`${origin}/booking/charge`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${DEV_SECRETS.PAY_SECRET_KEY}` },
-      body: JSON.stringify({
-        amount: row.reward_fen,
-        currency: 'cny',
-        channel: 'alipay_wap',
-        order_no: row.booking_number,
-        subject: '陪诊',
-        body: '悬赏金',
-      }),
+      headers: { 'content-type': 'application/json', ...patient.auth },
+      body: JSON.stringify({ booking_number: row.booking_number }),
     })
+    assert.equal(res.status, 200)
     const charge = (await res.json()) as { id: string }
-    await recordCharge(backend, { id: charge.id, bid, amount_fen: row.reward_fen })
     return { bid, chargeId: charge.id }
   }
   const pay = async (chargeId: string, throughPort: number) => {
@@ -266,7 +257,7 @@ try {
         statuses.every((s) => s === 503),
         `statuses while away: ${statuses}`,
       )
-      assert.ok(bodies.every((b) => b.msg === '服务暂时不可用，请稍后再试'))
+      assert.ok(bodies.every((b) => b.msg === '服务繁忙，请稍后再试'))
       assert.equal(ready.status, 503)
       const until = Date.now() + 15_000
       let after = 0

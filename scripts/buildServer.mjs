@@ -20,8 +20,9 @@ const installedPackagesExternal = {
 
 export async function buildServer() {
   await esbuild.build({
-    entryPoints: [path.join(root, 'server/src/main.ts')],
-    outfile: serverOut,
+    // The server, and the reconciliation command operators run beside it.
+    entryPoints: ['main', 'reconcile'].map((name) => path.join(root, `server/src/${name}.ts`)),
+    outdir: path.dirname(serverOut),
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { DEMO_PATIENT, field, markGuideSeen, payInSheet, pickFrom, signIn } from './helpers.ts'
+import { backendDb, DEMO_PATIENT, field, markGuideSeen, payInSheet, pickFrom, signIn } from './helpers.ts'
 
 test.beforeEach(async ({ page }) => markGuideSeen(page))
 
@@ -71,4 +71,54 @@ test('a refused or incomplete form says so and keeps what was typed', async ({ p
   await page.getByRole('button', { name: '好' }).click()
   await expect(field(page, '悬赏金额')).toHaveValue('100.123')
   await expect(page.getByText('支付宝', { exact: true }).filter({ visible: true })).toHaveCount(0)
+})
+
+test('a bounty changed after the payment page opened: the old page refuses to pay, the booking is paid at the new amount', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000)
+  const me = await signIn(page, DEMO_PATIENT)
+  await openForm(page, '预约陪诊')
+  await pickFrom(page, '医院', '选择医院', '北京协和医院')
+  await pickFrom(page, '科室', '选择科室', '心血管内科')
+  await field(page, '悬赏金额').fill('100')
+  await page.getByRole('button', { name: '确认下单' }).click()
+  await page.getByText('支付宝', { exact: true }).filter({ visible: true }).click()
+  const payFrame = page.locator('iframe[title="支付"]').filter({ visible: true })
+  await expect(payFrame.contentFrame().getByText('¥100.00')).toBeVisible()
+
+  // The ¥100 page stays open elsewhere while the patient changes the bounty and submits again.
+  const oldPage = await context.newPage()
+  const oldChargeUrl = (await payFrame.getAttribute('src'))!
+  await oldPage.goto(oldChargeUrl)
+  await expect(oldPage.getByText('¥100.00')).toBeVisible()
+  await page.getByRole('button', { name: '关闭' }).filter({ visible: true }).click()
+  await field(page, '悬赏金额').fill('300')
+  await page.getByRole('button', { name: '确认下单' }).click()
+  await expect(page.getByText('支付宝', { exact: true }).filter({ visible: true })).toBeVisible()
+  await expect(payFrame).toHaveCount(0)
+
+  await oldPage.getByRole('button', { name: '付款' }).click()
+  await expect(oldPage.getByText('本笔支付已失效').first()).toBeVisible()
+  await oldPage.screenshot({ path: test.info().outputPath('old-charge-refused.png') })
+  await oldPage.close()
+
+  await payInSheet(page, '¥300.00', (name) => shot(page, `bounty-change-${name}`))
+  const db = backendDb()
+  try {
+    // The booking of the voided charge: other tests book as the same patient at the same time.
+    const oldChargeId = new URL(oldChargeUrl).pathname.split('/').pop()
+    const booking = db
+      .prepare(
+        'select b.id, b.uid, b.reward_fen, b.pay_status from bookings b join booking_charges c on c.bid = b.id where c.id = ?',
+      )
+      .get(oldChargeId) as { id: number; uid: number; reward_fen: number; pay_status: number }
+    expect(booking.uid).toBe(me.uid)
+    expect(booking).toMatchObject({ reward_fen: 30000, pay_status: 1 })
+    const settled = db.prepare('select outcome from pay_settlements where bid = ?').all(booking.id)
+    expect(settled).toEqual([{ outcome: 'paid' }])
+  } finally {
+    db.close()
+  }
 })

@@ -8,6 +8,25 @@ import { hashPassword } from '../../server/src/lib/passwords.ts'
 export const DEMO_PATIENT = { phone: '13800000001', password: 'velmora123' }
 export const DEMO_WORKER = { phone: '13800000002', password: 'velmora123' }
 
+let phoneSeq = 0
+/** A number no other test uses: the worker, the time and a counter. */
+export const freshPhone = (workerIndex: number) =>
+  `137${String(workerIndex % 10)}${String(Date.now() % 100000).padStart(5, '0')}${String(++phoneSeq % 100).padStart(2, '0')}`
+
+/** The latest SMS code sent to a number, from the development inbox. */
+export async function inboxCode(page: Page, phone: string): Promise<string> {
+  const res = await page.request.get(`/cloud/dev/sms?phone=${phone}`)
+  expect(res.ok()).toBe(true)
+  return (await res.json()).code
+}
+
+/** Waits for an alert, presses its button and sees it go. */
+export async function dismiss(page: Page, message: string, button: string) {
+  await expect(page.getByText(message)).toBeVisible()
+  await page.getByRole('button', { name: button, exact: true }).click()
+  await expect(page.getByText(message)).toBeHidden()
+}
+
 /** Skips the first-run guide for tests about other screens. */
 export async function markGuideSeen(page: Page) {
   await page.addInitScript(() => {

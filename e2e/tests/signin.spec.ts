@@ -1,28 +1,11 @@
 import { expect, test, type Page } from '@playwright/test'
-import { backendDb, DEMO_PATIENT, markGuideSeen } from './helpers.ts'
+import { backendDb, DEMO_PATIENT, dismiss, freshPhone, inboxCode, markGuideSeen } from './helpers.ts'
 
 test.beforeEach(async ({ page }) => markGuideSeen(page))
-
-let seq = 0
-/** A number no other test uses: the worker, the time and a counter. */
-const freshPhone = (workerIndex: number) =>
-  `137${String(workerIndex % 10)}${String(Date.now() % 100000).padStart(5, '0')}${String(++seq % 100).padStart(2, '0')}`
 
 /** Only the field of the sheet on top: the registration and recovery sheets both have a "验证码" field. */
 const field = (page: Page, placeholder: string) =>
   page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true })
-
-async function inboxCode(page: Page, phone: string): Promise<string> {
-  const res = await page.request.get(`/cloud/dev/sms?phone=${phone}`)
-  expect(res.ok()).toBe(true)
-  return (await res.json()).code
-}
-
-async function dismiss(page: Page, message: string, button: string) {
-  await expect(page.getByText(message)).toBeVisible()
-  await page.getByRole('button', { name: button, exact: true }).click()
-  await expect(page.getByText(message)).toBeHidden()
-}
 
 /** Signed out, "e服" is guarded: the sign-in sheet opens over the home screen. */
 async function openSignIn(page: Page) {

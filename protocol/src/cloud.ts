@@ -14,6 +14,18 @@ export const SmsCheckBody = Type.Object({
 })
 export type SmsCheckBody = Static<typeof SmsCheckBody>
 
+/**
+ * The backend's check: the address its own caller came from, whose wrong guesses these are, and
+ * whether to use the code up (`consume` false only looks, to answer before acting).
+ */
+export const SmsUseBody = Type.Object({
+  phone: Type.String({ maxLength: 32 }),
+  code: Type.String({ maxLength: 16 }),
+  ip: Type.Optional(Type.String({ maxLength: 64 })),
+  consume: Type.Optional(Type.Boolean()),
+})
+export type SmsUseBody = Static<typeof SmsUseBody>
+
 /** Whether the code is valid for the number; `msg` says why not. */
 export const SmsCheckReply = Type.Object({ valid: Type.Boolean(), msg: Type.Optional(Type.String()) })
 export type SmsCheckReply = Static<typeof SmsCheckReply>

@@ -14,6 +14,8 @@ export const Charge = Type.Object({
   subject: Type.String(),
   body: Type.String(),
   time_paid: Type.Union([Type.Number(), Type.Null()]),
+  /** Voided by the merchant: it can no longer be paid. */
+  voided: Type.Boolean(),
   /** One entry named by `channel`: that channel's payment parameters. */
   credential: Type.Record(Type.String(), Type.Record(Type.String(), Type.String())),
 })
@@ -30,3 +32,10 @@ export type PaidEvent = Static<typeof PaidEvent>
 
 /** The mobile web channels the payment client can hand a user to. */
 export const MOBILE_WEB_CHANNELS = ['alipay_wap', 'wx_wap', 'upacp_wap'] as const
+
+/** What the app sends to get the charge of a booking: its number; the caller comes from the token. */
+export const ChargeRequest = Type.Object(
+  { booking_number: Type.String({ minLength: 1, maxLength: 64 }) },
+  { additionalProperties: false },
+)
+export type ChargeRequest = Static<typeof ChargeRequest>

@@ -1,18 +1,9 @@
-import { loadSettings, SettingsError } from './settings.ts'
+import { settingsOrExit } from './settings.ts'
 import { buildServer } from './server.ts'
 import { gracefulClose } from './lib/shutdown.ts'
 
 async function main() {
-  let settings
-  try {
-    settings = loadSettings()
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`velmora: bad setting: ${error.message}`)
-      process.exit(2)
-    }
-    throw error
-  }
+  const settings = settingsOrExit()
   const app = await buildServer(settings)
   let closing = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

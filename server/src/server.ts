@@ -2,7 +2,7 @@
 // service under /cloud, the payment aggregator under /pay, and the built app at /.
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import helmet from '@fastify/helmet'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
@@ -15,24 +15,59 @@ import { pay } from './pay/index.ts'
 import { HttpError } from './backend/auth.ts'
 import { health } from './lib/health.ts'
 import { isUnavailable } from './lib/unavailable.ts'
+import { QueueFull } from './lib/workQueue.ts'
+import { inputFault } from './lib/inputGuard.ts'
+
+/** What a refusal of the framework says, by status; its own (English) text never reaches a caller. */
+const STATUS_TEXT: Record<number, string> = {
+  400: '请求参数有误',
+  401: '请先登录',
+  403: '无权操作',
+  404: '未找到',
+  405: '不支持的请求方法',
+  406: '不支持的应答格式',
+  408: '请求超时',
+  413: '请求内容过大',
+  414: '请求地址过长',
+  415: '不支持的请求格式',
+  429: '请求过于频繁，请稍后再试',
+  431: '请求头过大',
+  503: '服务繁忙，请稍后再试',
+}
+const HAN = /[\u4e00-\u9fff]/
+
+/** Our JSON refusal for any error: a message of our own stays, the framework's is replaced. */
+export function refusalOf(error: FastifyError): { status: number; body: { code: number; msg: string } } {
+  if (error instanceof HttpError)
+    return { status: error.statusCode, body: { code: error.statusCode, msg: error.message } }
+  if (error instanceof QueueFull) return { status: 503, body: { code: 503, msg: STATUS_TEXT[503] } }
+  // A database or Redis away: nothing was applied, and the same request succeeds once it is back.
+  if (isUnavailable(error)) return { status: 503, body: { code: 503, msg: STATUS_TEXT[503] } }
+  if (error.validation) return { status: 400, body: { code: 400, msg: STATUS_TEXT[400] } }
+  const status =
+    error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
+  const own = !error.code?.startsWith('FST_') && HAN.test(error.message)
+  const msg =
+    status >= 500 && status !== 503 ? '服务器错误' : own ? error.message : (STATUS_TEXT[status] ?? '请求有误')
+  return { status, body: { code: status, msg } }
+}
 
 /** Origins the phone shells load the app from. */
 const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
 
-const FRAMEWORK_REFUSALS: Record<number, string> = {
-  400: '请求参数有误',
-  404: '未找到',
-  413: '请求内容过大',
-  415: '不支持的请求格式',
-  500: '服务器错误',
-}
-
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
-    trustProxy: false,
+    // Behind a proxy the caller's address is the one the nearest proxies forwarded, not a hop a client
+    // could write itself: only that many hops are trusted.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     bodyLimit: 6 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+    // A URL the router cannot read (bad escapes and the like) is refused in our shape too.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const { status, body } = refusalOf(error)
+      void reply.status(status).send(body)
+    },
   })
 
   await app.register(helmet, {
@@ -69,21 +104,21 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError)
-      return reply.status(error.statusCode).send({ code: error.statusCode, msg: error.message })
-    if (error.validation) return reply.status(400).send({ code: 400, msg: '请求参数有误' })
-    if (isUnavailable(error)) {
+    const { status, body } = refusalOf(error)
+    if (status >= 500 && status !== 503) request.log.error({ err: error }, 'request failed')
+    if (status === 503 && isUnavailable(error)) {
       request.log.warn({ err: error.message }, 'a database or Redis is unavailable')
-      return reply
-        .status(503)
-        .header('Retry-After', '5')
-        .send({ code: 503, msg: '服务暂时不可用，请稍后再试' })
+      void reply.header('Retry-After', '5')
     }
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
-    if (status === 500) request.log.error({ err: error }, 'request failed')
-    // The framework's own texts (a body that is no JSON, too large, of an unknown type) are English.
-    return reply.status(status).send({ code: status, msg: FRAMEWORK_REFUSALS[status] ?? '请求有误' })
+    return reply.status(status).send(body)
+  })
+  // Control characters, broken text and absurd nesting are refused for every route of every service.
+  app.addHook('preValidation', async (request) => {
+    for (const part of [request.params, request.query, request.body]) {
+      const fault = inputFault(part)
+      if (fault === 'control') throw new HttpError(400, '输入内容含有无效字符')
+      if (fault === 'depth') throw new HttpError(400, STATUS_TEXT[400])
+    }
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 404, msg: '未找到' }))
 

@@ -28,11 +28,27 @@ export interface Settings {
   payWebhookSecret: string
   /** First retry delay of an unacknowledged payment notification; each retry doubles it, up to an hour. */
   payNotifyRetryMs: number
+  /** How often the backend settles differences with the aggregator's paid charges; 0 = never by itself. */
+  payReconcileMinutes: number
+  /** Tests only: where the aggregator pauses so that a test can kill the process. Production refuses it. */
+  payTestFault: PayTestFault | null
   tokenTtlDays: number
+  /** Failed sign-ins allowed per number and address pair in the window. */
   loginLimit: number
   loginWindowMinutes: number
+  /** Failures of one number across addresses after which only addresses clean for it are evaluated. */
+  loginNumberLimit: number
+  /** Failed sign-ins allowed per address, across numbers: high, for many users behind one address. */
+  loginAddressLimit: number
+  /** Password hashes waiting for a worker at most; beyond that a sign-in is asked to retry. */
+  passwordQueueLimit: number
+  /** How many proxies stand in front of the server; 0 = none, the connection's address counts. */
+  trustProxy: number
   smsTtlMinutes: number
+  /** Wrong guesses one address may make at one code. */
   smsMaxTries: number
+  /** Wrong guesses at one code from all addresses together. */
+  smsTotalTries: number
   smsResendSeconds: number
   smsDailyLimit: number
   /** Largest picture file an upload may carry, in bytes. */
@@ -49,6 +65,10 @@ export interface Settings {
   redisUrl: string | null
   /** After a SIGTERM, how long `/readyz` refuses before the server stops taking requests. */
   shutdownDrainMs: number
+  /** Sends per address and per app id within their window. */
+  smsAddressLimit: number
+  smsAppLimit: number
+  smsLimitWindowMinutes: number
 }
 
 /** Development values of the secrets. Production refuses to start with any of them. */
@@ -61,7 +81,20 @@ export const DEV_SECRETS = {
   UPLOAD_SIGNING_KEY: 'dev-upload-signing-key',
 } as const
 
+/** The aggregator's test-only pauses: inside the payment transaction, and after it before delivery. */
+export const PAY_TEST_FAULTS = ['paid-before-queue', 'queued-before-delivery'] as const
+export type PayTestFault = (typeof PAY_TEST_FAULTS)[number]
+
 export class SettingsError extends Error {}
+
+function payTestFault(env: Env, production: boolean): PayTestFault | null {
+  const raw = env.PAY_TEST_FAULT
+  if (!raw) return null
+  if (production) throw new SettingsError('PAY_TEST_FAULT is for tests; production refuses to start with it')
+  const known = PAY_TEST_FAULTS.find((f) => f === raw)
+  if (!known) throw new SettingsError(`PAY_TEST_FAULT must be one of ${PAY_TEST_FAULTS.join(', ')}`)
+  return known
+}
 
 type Env = Record<string, string | undefined>
 
@@ -143,11 +176,18 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     paySecretKey: secret('PAY_SECRET_KEY'),
     payWebhookSecret: secret('PAY_WEBHOOK_SECRET'),
     payNotifyRetryMs: int(env, 'PAY_NOTIFY_RETRY_MS', 2000, 1),
+    payReconcileMinutes: int(env, 'PAY_RECONCILE_MINUTES', 10, 0, 24 * 60),
+    payTestFault: payTestFault(env, production),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1),
     loginLimit: int(env, 'LOGIN_LIMIT', 10, 1),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
+    loginNumberLimit: int(env, 'LOGIN_NUMBER_LIMIT', 20, 1),
+    loginAddressLimit: int(env, 'LOGIN_ADDRESS_LIMIT', 200, 1),
+    passwordQueueLimit: int(env, 'PASSWORD_QUEUE_LIMIT', 200, 1),
+    trustProxy: int(env, 'TRUST_PROXY', 0, 0, 10),
     smsTtlMinutes: int(env, 'SMS_TTL_MINUTES', 10, 1),
     smsMaxTries: int(env, 'SMS_MAX_TRIES', 5, 1),
+    smsTotalTries: int(env, 'SMS_TOTAL_TRIES', 20, 1),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0),
     smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
@@ -157,5 +197,21 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
     redisUrl,
     shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 0, 0, 600_000),
+    smsAddressLimit: int(env, 'SMS_ADDRESS_LIMIT', 20, 1),
+    smsAppLimit: int(env, 'SMS_APP_LIMIT', 2000, 1),
+    smsLimitWindowMinutes: int(env, 'SMS_LIMIT_WINDOW_MINUTES', 60, 1, 1440),
+  }
+}
+
+/** For the programs (server, reconciliation): the settings, or exit 2 with the message naming the setting. */
+export function settingsOrExit(): Settings {
+  try {
+    return loadSettings()
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`velmora: bad setting: ${error.message}`)
+      process.exit(2)
+    }
+    throw error
   }
 }

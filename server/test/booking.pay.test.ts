@@ -66,10 +66,12 @@ const status = (user: TestUser | null, number: string) =>
     headers: user?.auth ?? {},
   })
 
-const charge = (user: TestUser, query: Record<string, unknown>) =>
+const charge = (user: TestUser | null, body: unknown) =>
   server.app.inject({
-    url: `/booking/charge?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`,
-    headers: user.auth,
+    method: 'POST',
+    url: '/booking/charge',
+    headers: user?.auth ?? {},
+    payload: body as object,
   })
 
 describe('/booking/create', () => {
@@ -184,13 +186,9 @@ describe('/booking/CheckPaystatus', () => {
 })
 
 describe('/booking/charge', () => {
-  it('charges the stored bounty whatever the request says', async () => {
+  it('charges the stored bounty, and asking again returns the same open charge', async () => {
     const row = await placed(patient, { reward: '188.8' })
-    const res = await charge(patient, {
-      ...form(patient),
-      booking_number: row.booking_number,
-      reward: '0.01',
-    })
+    const res = await charge(patient, { booking_number: row.booking_number })
     expect(res.statusCode).toBe(200)
     const c = res.json()
     expect(c).toMatchObject({
@@ -209,7 +207,22 @@ describe('/booking/charge', () => {
       .selectAll()
       .where('id', '=', c.id)
       .execute()
-    expect(stored).toMatchObject([{ bid: row.id, amount_fen: 18880 }])
+    expect(stored).toMatchObject([{ bid: row.id, amount_fen: 18880, voided_at: null }])
+    const again = await charge(patient, { booking_number: row.booking_number })
+    expect(again.json().id).toBe(c.id)
+  })
+
+  it.each([
+    ['the whole form', (n: string) => ({ ...form(patient), booking_number: n })],
+    ['a price of its own', (n: string) => ({ booking_number: n, reward: '0.01' })],
+    ['no booking number', () => ({})],
+    ['an overlong number', () => ({ booking_number: '1'.repeat(65) })],
+    ['no body', () => undefined],
+  ])('refuses a request with %s as bad input', async (_label, body) => {
+    const row = await placed()
+    const res = await charge(patient, body(row.booking_number))
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, msg: '请求参数有误' })
   })
 
   it.each([
@@ -232,23 +245,31 @@ describe('/booking/charge', () => {
       },
       409,
     ],
+    [
+      'a cancelled booking',
+      async () => {
+        const row = await placed()
+        await server.app.inject({ url: `/booking/cancel?bid=${row.id}`, headers: patient.auth })
+        return { user: patient, number: row.booking_number }
+      },
+      409,
+    ],
   ])('refuses %s', async (_label, arrange, code) => {
     const { user, number } = await arrange()
-    const res = await charge(user, { uid: user.id, booking_number: number })
+    const res = await charge(user, { booking_number: number })
     expect(res.statusCode).toBe(code)
+    expect(res.json()).toEqual({ code, msg: expect.stringMatching(/[\u4e00-\u9fa5]/) })
   })
 
-  it("refuses a uid that is not the caller's", async () => {
+  it('refuses a signed-out caller', async () => {
     const row = await placed()
-    expect((await charge(other, { uid: patient.id, booking_number: row.booking_number })).statusCode).toBe(
-      403,
-    )
+    expect((await charge(null, { booking_number: row.booking_number })).statusCode).toBe(401)
   })
 })
 
 async function newCharge(reward = '200') {
   const row = await placed(patient, { reward })
-  const c = (await charge(patient, { uid: patient.id, booking_number: row.booking_number })).json()
+  const c = (await charge(patient, { booking_number: row.booking_number })).json()
   return { row, c }
 }
 
@@ -352,18 +373,33 @@ describe('/booking/notify', () => {
       401,
     ],
     ['a timestamp six minutes old', (c: never) => notify(event(c), { at: Date.now() - 6 * 60_000 }), 400],
-    [
-      'a wrong amount',
-      (c: { amount: number }) => notify(event({ ...c, amount: c.amount - 1 } as never)),
-      200,
-    ],
-    ['an unknown charge', (c: { id: string }) => notify(event({ ...c, id: 'ch_unknown' } as never)), 200],
-    ['another booking number', (c: object) => notify(event({ ...c, order_no: '123' } as never)), 200],
   ])('changes nothing on %s', async (_label, send, code) => {
     const { row, c } = await newCharge()
     const res = await send(c as never)
     expect(res.statusCode).toBe(code)
     expect(await payStatus(row.id)).toBe(0)
+    const settled = await server.app.backendDb
+      .selectFrom('pay_settlements')
+      .selectAll()
+      .where('charge_id', '=', (c as { id: string }).id)
+      .execute()
+    expect(settled).toEqual([])
+  })
+
+  it.each([
+    ['a charge we never recorded for our booking', { id: `ch_${'u'.repeat(24)}` }, 1, 'paid', ''],
+    ['a number that names no booking', { order_no: '20990101031' }, 0, 'unmatched', 'unknown booking'],
+  ])('settles %s by the signed booking number', async (_label, over, paid, outcome, reason) => {
+    const { row, c } = await newCharge()
+    const sent = { ...c, ...over }
+    expect((await notify(event(sent))).statusCode).toBe(200)
+    expect(await payStatus(row.id)).toBe(paid)
+    const settled = await server.app.backendDb
+      .selectFrom('pay_settlements')
+      .selectAll()
+      .where('charge_id', '=', sent.id)
+      .executeTakeFirstOrThrow()
+    expect(settled).toMatchObject({ outcome, reason, source: 'notify' })
   })
 
   it('applies the same notification once', async () => {
@@ -378,13 +414,6 @@ describe('/booking/notify', () => {
       .where('charge_id', '=', c.id)
       .execute()
     expect(rows).toEqual([{ outcome: 'paid' }])
-  })
-
-  it('does not take an amount that no longer matches an edited booking', async () => {
-    const { row, c } = await newCharge('200')
-    await create(patient, form(patient, { booking_number: row.booking_number, reward: '300' }))
-    await notify(event(c))
-    expect(await payStatus(row.id)).toBe(0)
   })
 })
 

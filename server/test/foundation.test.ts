@@ -42,6 +42,15 @@ describe('settings', () => {
     for (const name of Object.keys(DEV_SECRETS) as (keyof typeof DEV_SECRETS)[]) {
       expect(() => loadSettings({ ...real, [name]: DEV_SECRETS[name] }), name).toThrow(/development value/)
     }
+    expect(() => loadSettings({ ...real, PAY_TEST_FAULT: 'paid-before-queue' })).toThrow(/production refuses/)
+  })
+
+  it('takes only the known test fault points', () => {
+    expect(loadSettings({ PAY_TEST_FAULT: 'queued-before-delivery' }).payTestFault).toBe(
+      'queued-before-delivery',
+    )
+    expect(loadSettings({}).payTestFault).toBeNull()
+    expect(() => loadSettings({ PAY_TEST_FAULT: 'anywhere' })).toThrow(/PAY_TEST_FAULT must be one of/)
   })
 })
 

@@ -31,12 +31,13 @@ async function freePort(): Promise<number> {
   })
 }
 
+/** `dataDir` starts on the databases of an earlier server (a restart); the caller then removes it. */
 export async function startTestServer(
-  opts: { listen?: boolean; env?: Record<string, string> } = {},
+  opts: { listen?: boolean; env?: Record<string, string>; dataDir?: string } = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'))
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'))
   const port = opts.listen ? await freePort() : 8080
-  const postgres = testPostgres()
+  const postgres = await testPostgres()
   const settings = loadSettings({
     PORT: String(port),
     DATA_DIR: dataDir,
@@ -54,22 +55,35 @@ export async function startTestServer(
     origin: `http://127.0.0.1:${port}`,
     async close() {
       await app.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      await postgres?.drop()
+      if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
 
 /**
- * Fresh schemas for one test server's three services, when the tests run on PostgreSQL. They stay until
- * the test database goes: dropping them while other files' servers inspect the catalogue trips those.
+ * A fresh database for one test server, when the tests run on PostgreSQL: each service in its own
+ * schema of it, as in production. A database of its own keeps each server's catalogue small (the
+ * migrator reads all of it) and lets it go at once when the server closes.
  */
-function testPostgres() {
+async function testPostgres() {
   const base = process.env.TEST_DATABASE_URL
   if (!base) return null
-  const prefix = `t_${randomBytes(8).toString('hex')}`
+  const name = `t_${randomBytes(8).toString('hex')}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`create database ${name}`)
   const schemaUrl = (service: string) => {
     const url = new URL(base)
-    url.searchParams.set('schema', `${prefix}_${service}`)
+    url.pathname = `/${name}`
+    url.searchParams.set('schema', service)
     return url.toString()
   }
   return {
@@ -78,6 +92,7 @@ function testPostgres() {
       CLOUD_DATABASE_URL: schemaUrl('cloud'),
       PAY_DATABASE_URL: schemaUrl('pay'),
     },
+    drop: () => admin(`drop database if exists ${name} with (force)`),
   }
 }
 
@@ -156,27 +171,37 @@ export async function insertBooking(server: TestServer, patient: { id: number },
 /** True when this run's servers live on PostgreSQL. */
 export const onPostgres = () => Boolean(process.env.TEST_DATABASE_URL)
 
-/** The rows of `table` whose `column` equals `value`, read straight from a service's database. */
-export async function tableRows(url: string, table: string, column: string, value: unknown) {
+/** Runs one statement (with `?` placeholders) straight on a service's database; answers its rows. */
+export async function runSql(url: string, text: string, params: unknown[] = []) {
   if (/^postgres(ql)?:/.test(url)) {
     const parsed = new URL(url)
     const schema = parsed.searchParams.get('schema')
     parsed.searchParams.delete('schema')
-    const client = new pg.Client({ connectionString: parsed.toString() })
+    const client = new pg.Client({
+      connectionString: parsed.toString(),
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    })
     await client.connect()
     try {
-      const res = await client.query(`select * from "${schema ?? 'public'}".${table} where ${column} = $1`, [
-        value,
-      ])
+      let n = 0
+      const res = await client.query(
+        text.replace(/\?/g, () => `$${++n}`),
+        params,
+      )
       return res.rows as Record<string, unknown>[]
     } finally {
       await client.end()
     }
   }
-  const db = new Database(url, { readonly: true })
+  const db = new Database(url)
   try {
-    return db.prepare(`select * from ${table} where ${column} = ?`).all(value) as Record<string, unknown>[]
+    const stmt = db.prepare(text)
+    return stmt.reader ? (stmt.all(...params) as Record<string, unknown>[]) : (stmt.run(...params), [])
   } finally {
     db.close()
   }
 }
+
+/** The rows of `table` whose `column` equals `value`, read straight from a service's database. */
+export const tableRows = (url: string, table: string, column: string, value: unknown) =>
+  runSql(url, `select * from ${table} where ${column} = ?`, [value])

@@ -14,7 +14,7 @@ import { buildServer } from '../src/server.ts'
 import { gracefulClose } from '../src/lib/shutdown.ts'
 import { openDatabase } from '../src/lib/db.ts'
 import { createNotifier } from '../src/pay/notifier.ts'
-import { claimNotification, payMigrations, queueNotification, type PayDB } from '../src/pay/store.ts'
+import { claimNotification, payMigrations, queueMissing, type PayDB } from '../src/pay/store.ts'
 
 async function closedPort() {
   const srv = net.createServer()
@@ -128,9 +128,11 @@ describe('payment notifications with several senders', () => {
           status: 'paid',
           created_at: Date.now(),
           paid_at: Date.now(),
+          voided_at: null,
+          idem_key: null,
         })
         .execute()
-      await queueNotification(db, { id, charge_id: `ch_${id}`, payload: JSON.stringify({ id }) })
+      await queueMissing(db, [{ id, charge_id: `ch_${id}`, payload: JSON.stringify({ id }) }])
     }
     return ids
   }
@@ -223,7 +225,7 @@ describe.skipIf(!onPostgres())('PostgreSQL going away and coming back', () => {
       link.cut()
       const away = await orders()
       expect(away.statusCode).toBe(503)
-      expect(away.json()).toEqual({ code: 503, msg: '服务暂时不可用，请稍后再试' })
+      expect(away.json()).toEqual({ code: 503, msg: '服务繁忙，请稍后再试' })
       expect((await server.app.inject({ url: '/readyz' })).statusCode).toBe(503)
       link.restore()
       expect((await orders()).statusCode).toBe(200)

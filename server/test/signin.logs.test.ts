@@ -1,6 +1,7 @@
-// The real server process, its log output captured whole, through a complete sign-up, sign-in, recovery
-// and sign-out: no password, code, token or key may appear, except the code in the SMS provider's own
-// delivery line (the embedded provider delivers by logging).
+// The real server process, its log output captured whole, through a complete sign-up, sign-in, recovery,
+// password change, real-name submission and sign-out: no password, code, token, key or legal name may
+// appear, except the code in the SMS provider's own delivery line (the embedded provider delivers by
+// logging).
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -84,10 +85,13 @@ async function sendCode(phone: string): Promise<string> {
   return code as string
 }
 
-it('a whole sign-in leaves no password, code, token or key in the logs', async () => {
+it('a whole sign-in leaves no password, code, token, key or legal name in the logs', async () => {
   const phone = '13912345678'
   const password = 'Pa55-first-secret'
   const newpass = 'Pa55-second-secret'
+  const thirdpass = 'Pa55-third-secret'
+  const truename = '欧阳娜娜丽莎'
+  const idcard = 'private-idcard-address'
   const codes: string[] = []
   const tokens: string[] = []
 
@@ -107,7 +111,13 @@ it('a whole sign-in leaves no password, code, token or key in the logs', async (
   const second = await call('POST', '/site/login', { phone, password: newpass })
   tokens.push(second.token as string)
   expect(second.uid).toBe(first.uid)
-  await call('POST', '/site/logout', undefined, { authorization: `Bearer ${second.token}` })
+  const secondAuth = { authorization: `Bearer ${second.token}` }
+  const changed = { newpass: thirdpass, confirmpass: thirdpass }
+  expect(await call('POST', '/user/rest', changed, secondAuth)).toMatchObject({ code: 0 })
+  // The legal name and the photo address of a real-name submission are the user's alone.
+  const submission = `uid=${second.uid}&truename=${encodeURIComponent(truename)}&idcard=${idcard}`
+  await call('GET', `/user/Sendverify?${submission}`, undefined, secondAuth)
+  await call('POST', '/site/logout', undefined, secondAuth)
 
   // Let the last lines reach the pipe.
   await new Promise((r) => setTimeout(r, 300))
@@ -130,6 +140,10 @@ it('a whole sign-in leaves no password, code, token or key in the logs', async (
   const secrets = [
     password,
     newpass,
+    thirdpass,
+    truename,
+    encodeURIComponent(truename),
+    idcard,
     ...tokens,
     DEV_SECRETS.CLOUD_APP_KEY,
     DEV_SECRETS.CLOUD_MASTER_KEY,

@@ -35,7 +35,7 @@ const userCount = async () =>
   )
 
 beforeAll(async () => {
-  server = await startTestServer({ listen: true, env: { DEV_TOOLS: '1', LOGIN_LIMIT: '3' } })
+  server = await startTestServer({ listen: true, env: { DEV_TOOLS: '1' } })
 })
 afterAll(() => server.close())
 
@@ -164,33 +164,6 @@ describe('password recovery', () => {
     const code = await smsCode(phone)
     const res = await post('/site/forget', { phone, code, newpass: 'new-pass', confirmpass: 'new-pass' })
     expect(res.json()).toEqual({ code: 1, msg: '该手机号码未注册' })
-  })
-})
-
-describe('failed sign-in limit', () => {
-  it('after 3 failures the number is refused even with the right password, until recovery', async () => {
-    const user = await signedInUser(server, { password: 'right-pass' })
-    const other = '10.0.0.1'
-    for (let i = 0; i < 3; i++) expect((await login(user.phone, 'wrong', other)).uid).toBeUndefined()
-    const limited = await login(user.phone, 'right-pass', '10.0.0.4')
-    // A limited attempt reads exactly as a wrong password.
-    expect(limited).toEqual(await login(nextPhone(), 'whatever', '10.0.0.5'))
-    expect(limited.uid).toBeUndefined()
-
-    const code = await smsCode(user.phone)
-    const body = { phone: user.phone, code, newpass: 'right-pass2', confirmpass: 'right-pass2' }
-    expect((await post('/site/forget', body)).json().code).toBe(0)
-    expect((await login(user.phone, 'right-pass2')).uid).toBe(user.id)
-  })
-
-  it('after 3 failures from one address, that address is refused for every number', async () => {
-    const a = await signedInUser(server, { password: 'pass-a1' })
-    const b = await signedInUser(server, { password: 'pass-b1' })
-    const address = '10.0.0.2'
-    for (const phone of [nextPhone(), nextPhone(), nextPhone()]) await login(phone, 'guess', address)
-    expect((await login(a.phone, 'pass-a1', address)).uid).toBeUndefined()
-    expect((await login(b.phone, 'pass-b1', address)).uid).toBeUndefined()
-    expect((await login(a.phone, 'pass-a1', '10.0.0.3')).uid).toBe(a.id)
   })
 })
 

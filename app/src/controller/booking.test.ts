@@ -336,6 +336,20 @@ describe('payment-status poll', () => {
     expect(polls(h)).toHaveLength(2)
   })
 
+  it('a new accepted submit shows the payment page again, not the channel page of before', async () => {
+    const { h, vm } = await accepted()
+    vm.payArea.open('http://pay.example/test/ch_old')
+    vm.closePayment()
+    vm.state.booking.reward = '300'
+    h.backend.on('POST', '/booking/create', { code: 1, msg: '' })
+    await vm.produce()
+    expect(vm.state.payFrame).toBe('http://pay.example/test/ch_old')
+    h.backend.on('POST', '/booking/create', { code: 0, msg: '' })
+    await vm.produce()
+    expect(vm.state.paymentOpen).toBe(true)
+    expect(vm.state.payFrame).toBeNull()
+  })
+
   it('two accepted submits of one booking: the newer poll replaces the older', async () => {
     const { h, vm, number } = await accepted()
     await vi.advanceTimersByTimeAsync(POLL_MS / 2)

@@ -8,7 +8,7 @@ import { sanitize } from '../platform/sanitize.ts'
 import { datePicker } from '../platform/datePicker.ts'
 import type { PageArea } from '../platform/payment.ts'
 
-/** The current booking as it goes out in `/booking/create` and `/booking/charge`. */
+/** The current booking as it goes out in `/booking/create`; `/booking/charge` takes only its number. */
 export interface BookingForm {
   uid: StoreValue | undefined
   stime: string
@@ -190,6 +190,8 @@ export function bookingCtrl(ctx: AppContext, params: { btype?: string; uid?: str
       await platform.dialogs.alert('请检查并重新表单', '提示', '好')
       return
     }
+    // The sheet opens on the payment page: a channel page left from before may show an outdated amount.
+    payArea.close()
     state.paymentOpen = true
     startPoll(b.booking_number)
   }

@@ -3,6 +3,7 @@ import { reactive, type InjectionKey } from 'vue'
 import type { AppContext } from '../core/context.ts'
 import { paymentClient, type PageArea } from '../platform/payment.ts'
 import type { BookingForm } from './booking.ts'
+import type { ChargeRequest } from '@velmora/protocol'
 
 /** What the payment sheet gives the page nested in it: the form's current booking and the page area. */
 export interface PaymentSheet {
@@ -12,43 +13,31 @@ export interface PaymentSheet {
 
 export const PAYMENT_SHEET: InjectionKey<PaymentSheet> = Symbol('payment-sheet')
 
-/** The fields of the current booking that the charge request carries. */
-const CHARGE_FIELDS = [
-  'uid',
-  'stime',
-  'etime',
-  'subject',
-  'hospital',
-  'doctype',
-  'name',
-  'sex',
-  'phone',
-  'idnum',
-  'mcard',
-  'reward',
-  'desc',
-  'btype',
-  'note',
-  'booking_number',
-  'enote',
-  'edesc',
-] as const
-
 export function rewardCtrl(ctx: AppContext, _params: Record<string, string>, sheet: PaymentSheet | null) {
   const client = sheet ? paymentClient(sheet.area, ctx.config.payURL) : null
+  const state = reactive({ paying: false })
 
-  /** Asks for a new charge with the booking as it is now and hands it to the payment client. */
+  /**
+   * Asks for the booking's charge and hands it to the payment client. The server prices it from the
+   * stored booking, so the request names only the booking; a second tap while it is out does nothing.
+   */
   async function pay() {
-    if (!sheet || !client) return
-    const booking = sheet.booking()
-    const query = Object.fromEntries(CHARGE_FIELDS.map((f) => [f, booking[f]]))
-    const charge = await ctx.api.get('/booking/charge', query)
-    if (charge === null) return
+    if (!sheet || !client || state.paying) return
+    const { booking_number } = sheet.booking()
+    if (!booking_number) return
+    state.paying = true
+    const request: ChargeRequest = { booking_number }
+    const charge = await ctx.api.post('/booking/charge', request)
+    state.paying = false
+    if (charge === null) {
+      await ctx.platform.dialogs.alert('暂时无法发起支付，请稍后再试', '提示', '好')
+      return
+    }
     // The outcome shows in the sheet itself, and the form's poll learns of a payment.
     client.createPayment(charge, () => undefined)
   }
 
-  return { pay, inSheet: sheet !== null }
+  return { state, pay, inSheet: sheet !== null }
 }
 
 export const PAYWAYS = ['支付宝', '微信', '网银'] as const

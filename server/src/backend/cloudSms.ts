@@ -1,6 +1,6 @@
 // The backend's side of the cloud messaging service: it checks an SMS code itself, server to server,
-// and the check uses the code up.
-import { SmsCheckReply, type SmsCheckReply as SmsCheckReplyT } from '@velmora/protocol'
+// for the address its caller came from; the check uses the code up unless it only looks.
+import { SmsCheckReply, type SmsCheckReply as SmsCheckReplyT, type SmsUseBody } from '@velmora/protocol'
 import { Value } from '@sinclair/typebox/value'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from '../settings.ts'
@@ -9,14 +9,13 @@ import type { Settings } from '../settings.ts'
 export async function useSmsCode(
   settings: Settings,
   log: FastifyBaseLogger,
-  phone: string,
-  code: string,
+  check: SmsUseBody,
 ): Promise<SmsCheckReplyT | null> {
   try {
     const res = await fetch(`${settings.cloudUrl}/sms/check`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${settings.cloudMasterKey}` },
-      body: JSON.stringify({ phone, code }),
+      body: JSON.stringify(check),
       signal: AbortSignal.timeout(5000),
     })
     const body: unknown = res.ok ? await res.json() : null

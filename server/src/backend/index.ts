@@ -9,10 +9,14 @@ import type { BackendDB } from './schema.ts'
 import { authPlugin } from './auth.ts'
 import { seedDemo } from './seed/index.ts'
 import type { BackendContext } from './context.ts'
+import { startReconcileJob } from './payments.ts'
+import { passwordQueue } from '../lib/passwords.ts'
 import siteRoutes from './routes/site.ts'
 import siteHomeRoutes from './routes/site.home.ts'
 import messageRoutes from './routes/message.ts'
 import userRoutes from './routes/user.ts'
+import userProfileRoutes from './routes/user.profile.ts'
+import userRealnameRoutes from './routes/user.realname.ts'
 import setupRoutes from './routes/setup.ts'
 import bookingDetailRoutes from './routes/booking.detail.ts'
 import bookingMarketRoutes from './routes/booking.market.ts'
@@ -43,20 +47,38 @@ const ROUTES: Record<string, RoutePlugin[]> = {
   setup: [setupRoutes],
   message: [messageRoutes],
   qa: [qaRoutes],
-  user: [userRoutes, userUploadRoutes, userWalletRoutes, userFeedRoutes],
+  user: [
+    userRoutes,
+    userUploadRoutes,
+    userWalletRoutes,
+    userFeedRoutes,
+    userProfileRoutes,
+    userRealnameRoutes,
+  ],
   files: [fileRoutes],
 }
 
 // The database is visible to the whole server (tests and tools reach it as `backendDb`); the caller's
 // identity and the routes stay inside the backend's own scope.
 export const backend = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
+  passwordQueue.setLimit(opts.settings.passwordQueueLimit)
   const db = await openDatabase<BackendDB>(
     opts.settings.databaseUrl,
     backendMigrations,
     poolOptions(opts.settings, app.log),
   )
-  app.addHook('onClose', () => db.destroy())
   app.readiness.add(() => databaseAnswers(db))
+  // Reconciliation asks the aggregator, which may be this very process: it starts once it listens.
+  let reconciling: { stop(): Promise<void> } | null = null
+  const minutes = opts.settings.payReconcileMinutes
+  if (minutes > 0)
+    app.addHook('onListen', async () => {
+      reconciling = startReconcileJob({ db, settings: opts.settings, log: app.log }, minutes)
+    })
+  app.addHook('onClose', async () => {
+    await reconciling?.stop()
+    await db.destroy()
+  })
   if (opts.settings.devTools) await seedDemo(db)
   app.decorate('backendDb', db)
   await app.register(async (scope) => {

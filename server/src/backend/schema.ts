@@ -69,6 +69,8 @@ export interface MoneyLedgerTable {
   amount_fen: number
   kind: string
   bid: number | null
+  /** Why, where the kind alone does not say (a payment credited instead of paying its booking). */
+  reason: Generated<string>
   created_at: number
 }
 
@@ -177,6 +179,9 @@ export interface BookingChargesTable {
   amount_fen: number
   created_at: number
   paid_at: number | null
+  /** Voided here (an edit or a cancellation); `void_confirmed_at` once the aggregator has answered. */
+  voided_at: Generated<number | null>
+  void_confirmed_at: Generated<number | null>
 }
 
 /** Each payment notification applied, by its id, so that a repeat changes nothing. */
@@ -186,6 +191,23 @@ export interface PayNotificationsTable {
   /** "paid", or why it was not applied. */
   outcome: string
   received_at: number
+}
+
+/**
+ * What became of each charge the aggregator reports paid, once per charge: it paid its booking
+ * ("paid"), was credited to the payer's balance ("credited", with the reason), or matches no booking
+ * ("unmatched", for operators).
+ */
+export interface PaySettlementsTable {
+  charge_id: string
+  bid: number | null
+  uid: number | null
+  amount_fen: number
+  outcome: 'paid' | 'credited' | 'unmatched'
+  reason: string
+  /** "notify" or "reconcile": which path found it. */
+  source: string
+  settled_at: number
 }
 
 /** A picture a user uploaded. `key` names it in the picture store; the client's file name is never kept. */
@@ -198,6 +220,21 @@ export interface UploadsTable {
   bid: number | null
   key: string
   created_at: number
+}
+
+/** One real-name submission: `state` 1 under review, 0 approved, 2 refused with `reason`. */
+export interface VerificationsTable {
+  id: Generated<number>
+  uid: number
+  truename: string
+  /** The ID-card photo's key in the picture store: its addresses expire, the key does not. */
+  idcard_key: string
+  state: number
+  reason: string
+  submitted_at: number
+  decided_at: number | null
+  /** "auto" for the development approval, else the operator. */
+  decided_by: string | null
 }
 
 export interface BackendDB {
@@ -221,6 +258,8 @@ export interface BackendDB {
   feedback: FeedbackTable
   answer_votes: AnswerVotesTable
   uploads: UploadsTable
+  pay_settlements: PaySettlementsTable
+  verifications: VerificationsTable
 }
 
 /** One vote per user per answer; a vote of the other kind replaces it. */

@@ -5,6 +5,7 @@ import type { Settings } from '../settings.ts'
 import { databaseAnswers, openDatabase, poolOptions, type Migrations } from '../lib/db.ts'
 import type { CloudDB } from './schema.ts'
 import * as sms from './migrations/0001_sms.ts'
+import * as limits from './migrations/0011_limits.ts'
 import { memoryInbox, smsCodes } from './sms.ts'
 import { logSmsProvider, type SmsProvider } from './smsProvider.ts'
 import { smsRoutes } from './sms.routes.ts'
@@ -13,6 +14,7 @@ export type { CloudDB } from './schema.ts'
 
 export const cloudMigrations: Migrations = {
   '0001_sms': sms,
+  '0011_limits': limits,
 }
 
 export async function cloud(app: FastifyInstance, opts: { settings: Settings; smsProvider?: SmsProvider }) {

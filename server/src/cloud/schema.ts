@@ -14,8 +14,19 @@ export interface SmsCodesTable {
   expires_at: number
   /** When the backend used the code up; null while unused. */
   used_at: number | null
+  /** Who asked for it: the caller's address and app id, for the limits on sends. */
+  ip: string
+  app_id: string
+}
+
+/** Wrong guesses at one code from one address. */
+export interface SmsTriesTable {
+  code_id: number
+  ip: string
+  tries: number
 }
 
 export interface CloudDB {
   sms_codes: SmsCodesTable
+  sms_tries: SmsTriesTable
 }

@@ -8,10 +8,11 @@ import {
   SmsInboxReply,
   SmsSendBody,
   SmsSendReply,
+  SmsUseBody,
   type SmsCheckReply as SmsCheckReplyT,
 } from '@velmora/protocol'
 import type { Settings } from '../settings.ts'
-import { appAuth, masterAuth } from './auth.ts'
+import { APP_ID_HEADER, appAuth, masterAuth } from './auth.ts'
 import { CHECK_MESSAGES, PHONE_RE, type DevInbox, type SendResult, type SmsCodes } from './sms.ts'
 
 const Refusal = Type.Object({ code: Type.Number(), msg: Type.String() })
@@ -19,6 +20,8 @@ const Refusal = Type.Object({ code: Type.Number(), msg: Type.String() })
 const SEND_REFUSALS: Record<Exclude<SendResult, 'sent'>, [number, string]> = {
   'too-soon': [429, '发送太频繁，请稍后再试'],
   'daily-limit': [429, '该号码今日获取验证码次数已达上限'],
+  'address-limit': [429, '获取验证码过于频繁，请稍后再试'],
+  'app-limit': [429, '验证码发送繁忙，请稍后再试'],
   failed: [502, '短信发送失败，请稍后再试'],
 }
 
@@ -35,24 +38,41 @@ export function smsRoutes(codes: SmsCodes, settings: Settings, inbox: DevInbox |
       async (request, reply) => {
         const { phone } = request.body as SmsSendBody
         if (!PHONE_RE.test(phone)) return reply.status(400).send(BAD_PHONE)
-        const result = await codes.send(phone)
+        const result = await codes.send(phone, {
+          ip: request.ip,
+          appId: String(request.headers[APP_ID_HEADER]),
+        })
         if (result === 'sent') return { ok: true as const }
         const [status, msg] = SEND_REFUSALS[result]
         return reply.status(status).send({ code: status, msg })
       },
     )
 
-    const check = (consume: boolean) => async (request: { body: unknown }) => {
-      const { phone, code } = request.body as SmsCheckBody
-      const result = PHONE_RE.test(phone) ? await codes.check(phone, code, consume) : 'none'
-      const answer: SmsCheckReplyT =
+    const answer = async (phone: string, code: string, consume: boolean, ip: string) => {
+      const result = PHONE_RE.test(phone) ? await codes.check(phone, code, consume, ip) : 'none'
+      const reply: SmsCheckReplyT =
         result === 'ok' ? { valid: true } : { valid: false, msg: CHECK_MESSAGES[result] }
-      return answer
+      return reply
     }
-    const checkSchema = { body: SmsCheckBody, response: { 200: SmsCheckReply, '4xx': Refusal } }
+    const response = { 200: SmsCheckReply, '4xx': Refusal }
     // A client's verify answers without using the code up; wrong guesses count all the same.
-    app.post('/sms/verify', { preHandler: appAuth(settings), schema: checkSchema }, check(false))
-    app.post('/sms/check', { preHandler: masterAuth(settings), schema: checkSchema }, check(true))
+    app.post(
+      '/sms/verify',
+      { preHandler: appAuth(settings), schema: { body: SmsCheckBody, response } },
+      async (request) => {
+        const { phone, code } = request.body as SmsCheckBody
+        return answer(phone, code, false, request.ip)
+      },
+    )
+    // The backend's check names the address of its own caller, whose guesses these are.
+    app.post(
+      '/sms/check',
+      { preHandler: masterAuth(settings), schema: { body: SmsUseBody, response } },
+      async (request) => {
+        const { phone, code, ip, consume } = request.body as SmsUseBody
+        return answer(phone, code, consume ?? true, ip || request.ip)
+      },
+    )
 
     if (inbox) {
       app.get(

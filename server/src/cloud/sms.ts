@@ -1,10 +1,11 @@
-// SMS verification codes: 6 digits, kept only as a keyed hash, valid for a while, a few wrong guesses,
-// and a limit on how often one number is sent a code. Only the latest code of a number counts.
+// SMS verification codes: 6 digits, kept only as a keyed hash, valid for a while, a few wrong guesses per
+// address and a few more in all, and limits on how often a number, an address and an app are sent codes.
+// Only the latest code of a number counts.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import type { Settings } from '../settings.ts'
-import { now } from '../lib/db.ts'
+import { now, serializeOn } from '../lib/db.ts'
 import type { CloudDB } from './schema.ts'
 import type { SmsProvider } from './smsProvider.ts'
 
@@ -13,7 +14,13 @@ const DAY = 24 * 60 * 60 * 1000
 /** An 11-digit mainland mobile number. */
 export const PHONE_RE = /^1[3-9]\d{9}$/
 
-export type SendResult = 'sent' | 'too-soon' | 'daily-limit' | 'failed'
+export type SendResult = 'sent' | 'too-soon' | 'daily-limit' | 'address-limit' | 'app-limit' | 'failed'
+
+/** Who asks: the caller's address and app id. */
+export interface Caller {
+  ip: string
+  appId: string
+}
 export type CheckResult = 'ok' | 'wrong' | 'expired' | 'locked' | 'none'
 
 export const CHECK_MESSAGES: Record<Exclude<CheckResult, 'ok'>, string> = {
@@ -47,15 +54,25 @@ export function smsCodes(
     createHmac('sha256', settings.cloudMasterKey).update(`${salt}:${phone}:${code}`).digest('hex')
 
   return {
-    async send(phone: string): Promise<SendResult> {
+    async send(phone: string, caller: Caller): Promise<SendResult> {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const salt = randomBytes(16).toString('hex')
       const t = now()
-      // The limit check and the insert go together, so two sends at once cannot both pass.
+      const since = t - settings.smsLimitWindowMinutes * 60_000
+      const sentSince = (trx: Kysely<CloudDB>, column: 'ip' | 'app_id', value: string) =>
+        trx
+          .selectFrom('sms_codes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where(column, '=', value)
+          .where('created_at', '>', since)
+          .executeTakeFirstOrThrow()
+          .then((r) => Number(r.n))
+      // The limit checks and the insert go together, so sends at once cannot all pass.
       const id = await db.transaction().execute(async (trx) => {
+        // Across processes too: the sends that name this number, address or app go one at a time.
+        await serializeOn(trx, `sms:phone:${phone}`, `sms:ip:${caller.ip}`, `sms:app:${caller.appId}`)
         await trx
           .deleteFrom('sms_codes')
-          .where('phone', '=', phone)
           .where('created_at', '<=', t - DAY)
           .execute()
         const recent = await trx
@@ -66,6 +83,8 @@ export function smsCodes(
           .execute()
         if (recent[0] && recent[0].created_at > t - settings.smsResendSeconds * 1000) return 'too-soon'
         if (recent.length >= settings.smsDailyLimit) return 'daily-limit'
+        if ((await sentSince(trx, 'ip', caller.ip)) >= settings.smsAddressLimit) return 'address-limit'
+        if ((await sentSince(trx, 'app_id', caller.appId)) >= settings.smsAppLimit) return 'app-limit'
         const row = await trx
           .insertInto('sms_codes')
           .values({
@@ -76,6 +95,8 @@ export function smsCodes(
             created_at: t,
             expires_at: t + settings.smsTtlMinutes * 60_000,
             used_at: null,
+            ip: caller.ip,
+            app_id: caller.appId,
           })
           .returning('id')
           .executeTakeFirstOrThrow()
@@ -93,8 +114,12 @@ export function smsCodes(
       return 'sent'
     },
 
-    /** Whether `code` is the number's current code; `consume` uses it up when it is. */
-    async check(phone: string, code: string, consume: boolean): Promise<CheckResult> {
+    /**
+     * Whether `code` is the number's current code; `consume` uses it up when it is. Wrong guesses count
+     * per address, so a stranger's cannot lock the owner out, and in all, so many addresses together
+     * still cannot guess it.
+     */
+    async check(phone: string, code: string, consume: boolean, ip: string): Promise<CheckResult> {
       const t = now()
       return db.transaction().execute(async (trx) => {
         const row = await trx
@@ -106,7 +131,15 @@ export function smsCodes(
           .executeTakeFirst()
         if (!row || row.used_at !== null) return 'none'
         if (row.expires_at <= t) return 'expired'
-        if (row.tries >= settings.smsMaxTries) return 'locked'
+        if (row.tries >= settings.smsTotalTries) return 'locked'
+        const mine = await trx
+          .selectFrom('sms_tries')
+          .select('tries')
+          .where('code_id', '=', row.id)
+          .where('ip', '=', ip)
+          .executeTakeFirst()
+        const myTries = mine?.tries ?? 0
+        if (myTries >= settings.smsMaxTries) return 'locked'
         const expected = Buffer.from(row.code_hash, 'hex')
         const given = Buffer.from(hash(row.salt, phone, code), 'hex')
         if (!timingSafeEqual(expected, given)) {
@@ -115,7 +148,13 @@ export function smsCodes(
             .set({ tries: sql`tries + 1` })
             .where('id', '=', row.id)
             .execute()
-          return row.tries + 1 >= settings.smsMaxTries ? 'locked' : 'wrong'
+          await trx
+            .insertInto('sms_tries')
+            .values({ code_id: row.id, ip, tries: 1 })
+            .onConflict((oc) => oc.columns(['code_id', 'ip']).doUpdateSet({ tries: sql`sms_tries.tries + 1` }))
+            .execute()
+          const locked = myTries + 1 >= settings.smsMaxTries || row.tries + 1 >= settings.smsTotalTries
+          return locked ? 'locked' : 'wrong'
         }
         if (consume) {
           const used = await trx

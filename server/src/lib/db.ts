@@ -143,6 +143,17 @@ export const poolOptions = (
 /** True when `db` speaks to PostgreSQL; the few places that need a dialect's own SQL ask this. */
 export const isPostgres = (db: QueryExecutorProvider) => db.getExecutor().adapter instanceof PostgresAdapter
 
+/**
+ * Makes the transactions that name the same key run one after another, where a count and the insert it
+ * allows must not interleave. SQLite runs one transaction at a time anyway; PostgreSQL takes an advisory
+ * lock per key until the transaction ends. Keys are taken in the order given: callers list them in one
+ * fixed order, so that no two transactions wait for each other.
+ */
+export async function serializeOn(trx: QueryExecutorProvider, ...keys: string[]) {
+  if (!isPostgres(trx)) return
+  for (const key of keys) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+}
+
 /** Answers whether the database answers a trivial query. */
 export async function databaseAnswers(db: QueryExecutorProvider): Promise<boolean> {
   try {

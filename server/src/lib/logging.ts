@@ -1,8 +1,9 @@
-// Log options shared by the services: credentials and bank card numbers never reach a log line.
+// Log options shared by the services: credentials, bank card numbers, and the legal name and ID-card photo
+// of a real-name submission never reach a log line.
 import type { FastifyServerOptions } from 'fastify'
 
 const SECRET_PARAMS =
-  /([?&](?:password|newpass|confirmpass|oldpass|code|token|key|sign|signature|card)=)[^&]*/gi
+  /([?&](?:password|newpass|confirmpass|oldpass|code|token|key|sign|signature|card|truename|idcard)=)[^&]*/gi
 
 export function redactUrl(url: string): string {
   return url.replace(SECRET_PARAMS, '$1[redacted]')

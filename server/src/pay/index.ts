@@ -2,35 +2,64 @@
 // notifications, with its own tables. It knows the backend only as an HTTP peer.
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import { Charge, MOBILE_WEB_CHANNELS, type PaidEvent } from '@velmora/protocol'
 import type { Settings } from '../settings.ts'
 import { databaseAnswers, openDatabase, poolOptions } from '../lib/db.ts'
 import {
+  chargesIn,
   findCharge,
   insertCharge,
-  markPaid,
+  markPaidAndQueue,
+  markVoided,
+  paidWithoutNotification,
   payMigrations,
-  queueNotification,
+  queueMissing,
   type ChargesTable,
+  type QueuedNotification,
 } from './store.ts'
 import { createNotifier } from './notifier.ts'
-import { cancelledPage, checkoutPage, missingPage, paidPage, RESULT_SCRIPT } from './pages.ts'
+import { cancelledPage, checkoutPage, missingPage, paidPage, RESULT_SCRIPT, voidedPage } from './pages.ts'
 
 export type { PayDB } from './store.ts'
 export { payMigrations }
 
-const NewCharge = Type.Object({
-  amount: Type.Integer({ minimum: 1, maximum: 10_000_000_000 }),
-  currency: Type.Literal('cny'),
-  channel: Type.Union(MOBILE_WEB_CHANNELS.map((c) => Type.Literal(c))),
-  order_no: Type.String({ minLength: 1, maxLength: 64 }),
-  subject: Type.String({ minLength: 1, maxLength: 64 }),
-  body: Type.String({ maxLength: 128 }),
+/** At most ¥100 000 000 in fen: far above any bounty, far below where a number stops being exact. */
+const MAX_AMOUNT = 10_000_000_000
+
+// Known fields only: the id and every state are the aggregator's own.
+const NewCharge = Type.Object(
+  {
+    amount: Type.Integer({ minimum: 1, maximum: MAX_AMOUNT }),
+    currency: Type.Literal('cny'),
+    channel: Type.Union(MOBILE_WEB_CHANNELS.map((c) => Type.Literal(c))),
+    order_no: Type.String({ minLength: 1, maxLength: 64 }),
+    subject: Type.String({ minLength: 1, maxLength: 64 }),
+    body: Type.String({ maxLength: 128 }),
+  },
+  { additionalProperties: false },
+)
+const NewChargeHeaders = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({ minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9:_.-]+$' }),
+  ),
 })
-type NewCharge = Static<typeof NewCharge>
-const ChargeParams = Type.Object({ id: Type.String({ maxLength: 64 }) })
 const CHARGE_ID = /^ch_[A-Za-z0-9]{24}$/
+const ChargeParams = Type.Object({ id: Type.String({ maxLength: 64 }) })
+const MerchantChargeParams = Type.Object({ id: Type.String({ pattern: CHARGE_ID.source }) })
+const ListQuery = Type.Object(
+  {
+    status: Type.Union([Type.Literal('created'), Type.Literal('paid'), Type.Literal('voided')]),
+    starting_after: Type.String({ maxLength: 64, default: '' }),
+    /** Epoch milliseconds: only charges paid since then. */
+    paid_since: Type.Optional(Type.Integer({ minimum: 0 })),
+    limit: Type.Integer({ minimum: 1, maximum: 100, default: 100 }),
+  },
+  { additionalProperties: false },
+)
+const ChargeList = Type.Object({ data: Type.Array(Charge), has_more: Type.Boolean() })
+const Refusal = Type.Object({ code: Type.Number(), msg: Type.String() })
 
 const newId = (prefix: string) =>
   prefix +
@@ -57,7 +86,8 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
     firstRetryMs: settings.payNotifyRetryMs,
     log: app.log,
   })
-  app.addHook('onReady', async () => notifier.kick())
+  // The backend may be this very process: deliveries start once it listens, not before.
+  app.addHook('onListen', async () => notifier.kick())
   app.readiness.add(() => databaseAnswers(db))
   app.addHook('onClose', async () => {
     await notifier.close()
@@ -91,24 +121,102 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
     subject: row.subject,
     body: row.body,
     time_paid: row.paid_at === null ? null : Math.floor(row.paid_at / 1000),
+    voided: row.status === 'voided',
     credential: { [row.channel]: { channel_url: `${settings.publicUrl}${base}/test/${row.id}` } },
   })
 
+  function notificationOf(paid: ChargesTable): QueuedNotification {
+    const event: PaidEvent = {
+      id: newId('evt_'),
+      type: 'charge.succeeded',
+      created: Math.floor((paid.paid_at ?? Date.now()) / 1000),
+      data: { object: toCharge(paid) },
+    }
+    return { id: event.id, charge_id: paid.id, payload: JSON.stringify(event) }
+  }
+
+  /** A test-only pause where a crash is to be simulated: the test kills the process while it waits. */
+  async function faultPoint(name: string) {
+    if (settings.payTestFault !== name) return
+    process.stderr.write(`velmora: fault point ${name} reached\n`)
+    await new Promise(() => undefined)
+  }
+
+  // What an older version could leave after a crash: a paid charge that owes the backend a notification.
+  await queueMissing(db, (await paidWithoutNotification(db)).map(notificationOf))
+
   app.get('/health', async () => ({ ok: true }))
 
-  app.post(
+  const merchant = app.withTypeProvider<TypeBoxTypeProvider>()
+  merchant.post(
     '/v1/charges',
-    { onRequest: merchantOnly, schema: { body: NewCharge, response: { 200: Charge } } },
-    async (request) => {
-      const input = request.body as NewCharge
-      const row: ChargesTable = {
+    {
+      onRequest: merchantOnly,
+      schema: { body: NewCharge, headers: NewChargeHeaders, response: { 200: Charge, 400: Refusal } },
+    },
+    async (request, reply) => {
+      const input = request.body
+      // The schema's coercion lets the text "Infinity" through as a number: only whole fen pass here.
+      if (
+        typeof input.amount !== 'number' ||
+        !Number.isSafeInteger(input.amount) ||
+        input.amount > MAX_AMOUNT
+      )
+        return reply.status(400).send({ code: 400, msg: '请求参数有误' })
+      const key = request.headers['idempotency-key'] ?? null
+      const row = await insertCharge(db, {
         id: newId('ch_'),
-        ...input,
+        amount: input.amount,
+        currency: input.currency,
+        channel: input.channel,
+        order_no: input.order_no,
+        subject: input.subject,
+        body: input.body,
         status: 'created',
         created_at: Date.now(),
         paid_at: null,
-      }
-      await insertCharge(db, row)
+        voided_at: null,
+        idem_key: key,
+      })
+      return toCharge(row)
+    },
+  )
+
+  merchant.get(
+    '/v1/charges',
+    { onRequest: merchantOnly, schema: { querystring: ListQuery, response: { 200: ChargeList } } },
+    async (request) => {
+      const q = request.query
+      const rows = await chargesIn(db, q.status, q.starting_after, q.limit + 1, q.paid_since)
+      return { data: rows.slice(0, q.limit).map(toCharge), has_more: rows.length > q.limit }
+    },
+  )
+
+  merchant.get(
+    '/v1/charges/:id',
+    {
+      onRequest: merchantOnly,
+      schema: { params: MerchantChargeParams, response: { 200: Charge, 404: Refusal } },
+    },
+    async (request, reply) => {
+      const row = await findCharge(db, request.params.id)
+      return row ? toCharge(row) : reply.status(404).send({ code: 404, msg: '未找到该笔支付' })
+    },
+  )
+
+  // Voiding is final; a paid charge cannot be voided, and says so with its state.
+  merchant.post(
+    '/v1/charges/:id/void',
+    {
+      onRequest: merchantOnly,
+      schema: { params: MerchantChargeParams, response: { 200: Charge, 404: Refusal, 409: Refusal } },
+    },
+    async (request, reply) => {
+      const { id } = request.params
+      const voided = await markVoided(db, id, Date.now())
+      const row = await findCharge(db, id)
+      if (!row) return reply.status(404).send({ code: 404, msg: '未找到该笔支付' })
+      if (!voided) return reply.status(409).send({ code: 409, msg: '该笔支付已完成' })
       return toCharge(row)
     },
   )
@@ -124,33 +232,32 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
   app.get('/test/:id', { schema: { params: ChargeParams } }, async (request, reply) => {
     const row = await chargeOf(request)
     if (!row) return html(reply, 404, missingPage(base))
-    return html(reply, 200, row.status === 'paid' ? paidPage(base, row) : checkoutPage(base, row))
+    return html(reply, 200, settledPage(row) ?? checkoutPage(base, row))
   })
+
+  /** The page of a charge that can no longer be paid, or null while it is open. */
+  const settledPage = (row: ChargesTable) =>
+    row.status === 'paid' ? paidPage(base, row) : row.status === 'voided' ? voidedPage(base, row) : null
 
   app.post('/test/:id/pay', { schema: { params: ChargeParams } }, async (request, reply) => {
     const row = await chargeOf(request)
     if (!row) return html(reply, 404, missingPage(base))
-    const at = Date.now()
-    if (await markPaid(db, row.id, at)) {
-      const paid = { ...row, status: 'paid', paid_at: at }
-      const event: PaidEvent = {
-        id: newId('evt_'),
-        type: 'charge.succeeded',
-        created: Math.floor(at / 1000),
-        data: { object: toCharge(paid) },
-      }
-      await queueNotification(db, { id: event.id, charge_id: row.id, payload: JSON.stringify(event) })
+    const paid = await markPaidAndQueue(db, row.id, Date.now(), notificationOf, () =>
+      faultPoint('paid-before-queue'),
+    )
+    if (paid) {
+      await faultPoint('queued-before-delivery')
       notifier.kick()
       return html(reply, 200, paidPage(base, paid))
     }
-    const now = await findCharge(db, row.id)
-    return html(reply, 200, paidPage(base, now ?? row))
+    const now = (await findCharge(db, row.id)) ?? row
+    return html(reply, now.status === 'voided' ? 409 : 200, settledPage(now) ?? checkoutPage(base, now))
   })
 
   app.post('/test/:id/cancel', { schema: { params: ChargeParams } }, async (request, reply) => {
     const row = await chargeOf(request)
     if (!row) return html(reply, 404, missingPage(base))
-    return html(reply, 200, row.status === 'paid' ? paidPage(base, row) : cancelledPage(base, row))
+    return html(reply, 200, settledPage(row) ?? cancelledPage(base, row))
   })
 
   async function chargeOf(request: FastifyRequest) {

@@ -103,3 +103,13 @@ export const RESULT_SCRIPT = `(function () {
   window.parent.postMessage({ type: 'vmr-pay', charge: b.dataset.charge, result: b.dataset.result }, '*')
 })()
 `
+
+export function voidedPage(base: string, charge: ChargesTable): string {
+  return page(
+    base,
+    '本笔支付已失效',
+    `<main><div class="card"><div class="icon no">✕</div><div class="label">订单已修改或取消，本笔支付已失效，不会扣款</div>
+<div class="amount">${yuan(charge.amount)}</div>${details(charge)}</div>
+<p class="note">如仍需支付，请关闭本页后重新发起</p></main>`,
+  )
+}

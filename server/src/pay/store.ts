@@ -10,10 +10,13 @@ export interface ChargesTable {
   order_no: string
   subject: string
   body: string
-  /** "created" until paid, then "paid". */
+  /** "created" until paid ("paid") or voided by the merchant ("voided"); neither changes again. */
   status: string
   created_at: number
   paid_at: number | null
+  voided_at: number | null
+  /** The merchant's idempotency key: asking again with it returns this charge. */
+  idem_key: string | null
 }
 
 /** A notification waits here until the backend acknowledges it. */
@@ -67,31 +70,121 @@ export const payMigrations: Migrations = {
         .execute()
     },
   },
+  '0010_voids': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('charges').addColumn('voided_at', 'bigint').execute()
+      await db.schema.alterTable('charges').addColumn('idem_key', 'text').execute()
+      await db.schema.createIndex('charges_idem_key').on('charges').column('idem_key').unique().execute()
+      await db.schema.createIndex('charges_by_status').on('charges').columns(['status', 'id']).execute()
+      await db.schema.createIndex('charges_by_paid_at').on('charges').columns(['status', 'paid_at']).execute()
+      await db.schema.createIndex('notifications_charge').on('notifications').column('charge_id').execute()
+    },
+  },
 }
 
 export const findCharge = (db: PayDb, id: string) =>
   db.selectFrom('charges').selectAll().where('id', '=', id).executeTakeFirst()
 
-export async function insertCharge(db: PayDb, row: ChargesTable) {
-  await db.insertInto('charges').values(row).execute()
+/**
+ * Stores a new charge, or answers the one made earlier under the same idempotency key (also when two
+ * requests with that key arrive at once: the unique key lets one in).
+ */
+export async function insertCharge(db: PayDb, row: ChargesTable): Promise<ChargesTable> {
+  if (row.idem_key !== null) {
+    const earlier = await chargeByKey(db, row.idem_key)
+    if (earlier) return earlier
+  }
+  try {
+    await db.insertInto('charges').values(row).execute()
+    return row
+  } catch (error) {
+    if (row.idem_key === null || !/unique/i.test(String(error))) throw error
+    const earlier = await chargeByKey(db, row.idem_key)
+    if (!earlier) throw error
+    return earlier
+  }
 }
 
-/** Marks a charge paid once; false when it was paid already (or is unknown). */
-export async function markPaid(db: PayDb, id: string, at: number): Promise<boolean> {
+const chargeByKey = (db: PayDb, key: string) =>
+  db.selectFrom('charges').selectAll().where('idem_key', '=', key).executeTakeFirst()
+
+/** Voids an unpaid charge so it can no longer be paid; false when it is paid (or unknown). */
+export async function markVoided(db: PayDb, id: string, at: number): Promise<boolean> {
   const res = await db
     .updateTable('charges')
-    .set({ status: 'paid', paid_at: at })
+    .set({ status: 'voided', voided_at: at })
     .where('id', '=', id)
-    .where('status', '=', 'created')
+    .where('status', 'in', ['created', 'voided'])
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 
-export async function queueNotification(db: PayDb, row: { id: string; charge_id: string; payload: string }) {
+export interface QueuedNotification {
+  id: string
+  charge_id: string
+  payload: string
+}
+
+/**
+ * Marks a charge paid and queues its notification in one transaction: a crash between the two leaves
+ * neither. `between` runs after the first step (the test fault point). False when the charge was not
+ * open (paid already, voided or unknown).
+ */
+export async function markPaidAndQueue(
+  db: PayDb,
+  id: string,
+  at: number,
+  notification: (paid: ChargesTable) => QueuedNotification,
+  between: () => Promise<void>,
+): Promise<ChargesTable | null> {
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('charges')
+      .set({ status: 'paid', paid_at: at })
+      .where('id', '=', id)
+      .where('status', '=', 'created')
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) return null
+    await between()
+    const paid = await trx.selectFrom('charges').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    await queueNotification(trx, notification(paid))
+    return paid
+  })
+}
+
+async function queueNotification(db: PayDb, row: QueuedNotification) {
   await db
     .insertInto('notifications')
     .values({ ...row, next_at: Date.now(), delivered_at: null, last_error: '' })
     .execute()
+}
+
+/** Paid charges that have no notification at all: what a crash of an older version could leave. */
+export const paidWithoutNotification = (db: PayDb) =>
+  db
+    .selectFrom('charges')
+    .selectAll()
+    .where('status', '=', 'paid')
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('notifications')
+            .select('notifications.id')
+            .whereRef('notifications.charge_id', '=', 'charges.id'),
+        ),
+      ),
+    )
+    .execute()
+
+export async function queueMissing(db: PayDb, rows: QueuedNotification[]) {
+  for (const row of rows) await queueNotification(db, row)
+}
+
+/** One page of charges in a state, by id after `after`; with `paidSince`, only those paid since then. */
+export function chargesIn(db: PayDb, status: string, after: string, limit: number, paidSince?: number) {
+  let q = db.selectFrom('charges').selectAll().where('status', '=', status).where('id', '>', after)
+  if (paidSince !== undefined) q = q.where('paid_at', '>=', paidSince)
+  return q.orderBy('id').limit(limit).execute()
 }
 
 export const dueNotifications = (db: PayDb, at: number, limit: number) =>

@@ -7,6 +7,9 @@ import * as home from './0004_home.ts'
 import * as loginFailures from './0005_login_failures.ts'
 import * as evaluations from './0006_evaluations.ts'
 import * as bookingPay from './0007_booking_pay.ts'
+import * as abuseLimits from './0011_abuse_limits.ts'
+import * as payments from './0010_payments.ts'
+import * as profile from './0015_profile.ts'
 import * as qa from './0016_qa.ts'
 import * as uploads from './0014_uploads.ts'
 import * as wallet from './0018_wallet.ts'
@@ -19,7 +22,10 @@ export const backendMigrations: Migrations = {
   '0005_login_failures': loginFailures,
   '0006_evaluations': evaluations,
   '0007_booking_pay': bookingPay,
-  '0016_qa': qa,
+  '0010_payments': payments,
+  '0011_abuse_limits': abuseLimits,
   '0014_uploads': uploads,
+  '0015_profile': profile,
+  '0016_qa': qa,
   '0018_wallet': wallet,
 }

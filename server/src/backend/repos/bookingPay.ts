@@ -1,8 +1,10 @@
 // Creating a booking from the form, its payment status, and the charges and notifications that pay it.
-import type { Kysely } from 'kysely'
-import type { BackendDB } from '../schema.ts'
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { BackendDB, BookingChargesTable, PaySettlementsTable } from '../schema.ts'
 import type { BookingFields } from '../bookingInput.ts'
 import type { Db } from './users.ts'
+import { findBooking, type BookingRow } from './bookings.ts'
+import { moveMoney } from './ledger.ts'
 import { now } from '../../lib/db.ts'
 
 export function findBookingByNumber(db: Db, bookingNumber: string) {
@@ -10,11 +12,15 @@ export function findBookingByNumber(db: Db, bookingNumber: string) {
 }
 
 export type SaveOutcome =
-  { saved: 'created' | 'updated'; bid: number } | { saved: false; reason: 'taken' | 'paid' }
+  { saved: 'created' | 'updated'; bid: number; voided: string[] } | { saved: false; reason: 'taken' | 'paid' }
+
+/** The fields a charge is priced and described from; changing one voids the booking's open charge. */
+const PRICED = ['reward_fen', 'btype', 'hospital', 'subject'] as const
 
 /**
- * Stores a booking under its number. The same user sending an unpaid number again updates that booking;
- * another user's number, or a paid one, is refused.
+ * Stores a booking under its number. The same user sending an unpaid number again updates that booking
+ * and voids its open charge when a priced field changed (the caller then tells the aggregator); another
+ * user's number, or a paid one, is refused: bounty, type and hospital are frozen once paid.
  */
 export async function saveBooking(
   db: Kysely<BackendDB>,
@@ -41,7 +47,7 @@ export async function saveBooking(
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        return { saved: 'created' as const, bid: row.id }
+        return { saved: 'created' as const, bid: row.id, voided: [] }
       }
       if (existing.uid !== uid) return { saved: false as const, reason: 'taken' as const }
       if (existing.pay_status !== 0) return { saved: false as const, reason: 'paid' as const }
@@ -52,7 +58,9 @@ export async function saveBooking(
         .where('pay_status', '=', 0)
         .executeTakeFirst()
       if (Number(res.numUpdatedRows) !== 1) return { saved: false as const, reason: 'paid' as const }
-      return { saved: 'updated' as const, bid: existing.id }
+      const repriced = PRICED.some((k) => existing[k] !== f[k])
+      const voided = repriced ? await voidOpenCharges(trx, existing.id) : []
+      return { saved: 'updated' as const, bid: existing.id, voided }
     })
   } catch (error) {
     // Two first submits of one number at once: the unique number lets one in; the other reads as taken.
@@ -72,27 +80,226 @@ export async function payStatusOf(db: Db, uid: number, bookingNumber: string): P
   return row?.pay_status
 }
 
-export async function recordCharge(db: Db, charge: { id: string; bid: number; amount_fen: number }) {
-  await db
-    .insertInto('booking_charges')
-    .values({ ...charge, created_at: now(), paid_at: null })
+/** Marks the booking's open charge voided here; the aggregator is told after the commit. */
+export async function voidOpenCharges(trx: Db, bid: number): Promise<string[]> {
+  const rows = await trx
+    .updateTable('booking_charges')
+    .set({ voided_at: now() })
+    .where('bid', '=', bid)
+    .where('paid_at', 'is', null)
+    .where('voided_at', 'is', null)
+    .returning('id')
     .execute()
+  return rows.map((r) => r.id)
 }
 
-export type NotificationOutcome = 'paid' | 'repeat' | 'unknown charge' | 'wrong amount' | 'already paid'
+/** What a charge for a booking is priced from, and how many of its charges were voided so far. */
+export async function pricingOf(db: Db, bookingNumber: string) {
+  const row = await findBookingByNumber(db, bookingNumber)
+  if (!row) return undefined
+  const { voids } = await db
+    .selectFrom('booking_charges')
+    .select((eb) => eb.fn.countAll<number>().as('voids'))
+    .where('bid', '=', row.id)
+    .where('voided_at', 'is not', null)
+    .executeTakeFirstOrThrow()
+  return { row, voids: Number(voids) }
+}
 
-export interface PaidNotice {
-  eventId: string
+export type Pricing = NonNullable<Awaited<ReturnType<typeof pricingOf>>>
+
+/**
+ * Records a charge made for a booking priced as `priced` says. When the booking changed meanwhile (a new
+ * bounty, a payment, a cancellation), the charge is recorded voided instead, and false says so.
+ */
+export async function recordCharge(
+  db: Kysely<BackendDB>,
+  charge: { id: string; amount_fen: number; voided: boolean },
+  priced: Pricing,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const latest = await pricingOf(trx, priced.row.booking_number)
+    const current =
+      !charge.voided &&
+      latest !== undefined &&
+      latest.voids === priced.voids &&
+      latest.row.pay_status === 0 &&
+      latest.row.live === 1 &&
+      latest.row.reward_fen === charge.amount_fen
+    const t = now()
+    await trx
+      .insertInto('booking_charges')
+      .values({
+        id: charge.id,
+        bid: priced.row.id,
+        amount_fen: charge.amount_fen,
+        created_at: t,
+        paid_at: null,
+        voided_at: current ? null : t,
+      })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
+    if (current) return true
+    await trx
+      .updateTable('booking_charges')
+      .set({ voided_at: t })
+      .where('id', '=', charge.id)
+      .where('paid_at', 'is', null)
+      .where('voided_at', 'is', null)
+      .execute()
+    return false
+  })
+}
+
+/** Charges voided here that the aggregator has not yet confirmed voided (or reported paid). */
+export function unconfirmedVoids(db: Db, bid?: number) {
+  let q = db
+    .selectFrom('booking_charges')
+    .select('id')
+    .where('voided_at', 'is not', null)
+    .where('void_confirmed_at', 'is', null)
+    .where('paid_at', 'is', null)
+  if (bid !== undefined) q = q.where('bid', '=', bid)
+  return q.execute()
+}
+
+export async function confirmVoid(db: Db, id: string) {
+  await db.updateTable('booking_charges').set({ void_confirmed_at: now() }).where('id', '=', id).execute()
+}
+
+/** Why a verified payment did not pay its booking; it is credited to the payer instead. */
+export type CreditReason = 'already paid' | 'cancelled' | 'voided' | 'wrong amount'
+
+export type SettleOutcome =
+  | { outcome: 'paid'; bid: number }
+  | { outcome: 'credited'; bid: number; uid: number; reason: CreditReason }
+  | { outcome: 'unmatched' }
+  | { outcome: 'repeat' }
+
+export interface PaidCharge {
   chargeId: string
   amountFen: number
   orderNo: string
 }
 
+/** The ledger kind of a payment credited to the payer's balance. */
+export const PAY_CREDIT = 'pay_credit'
+
 /**
- * Applies a verified paid notification once. It pays the booking only when the charge is one we made for
- * it and the amount is the booking's bounty as stored now.
+ * Settles a charge the aggregator reports paid, once per charge however often it is reported: it pays
+ * its booking when it can, and otherwise credits the amount to the payer's balance through the ledger.
  */
-export async function applyPaidNotice(db: Kysely<BackendDB>, n: PaidNotice): Promise<NotificationOutcome> {
+export async function settlePaidCharge(
+  db: Kysely<BackendDB>,
+  c: PaidCharge,
+  source: 'notify' | 'reconcile',
+): Promise<SettleOutcome> {
+  try {
+    return await db.transaction().execute((trx) => settleIn(trx, c, source))
+  } catch (error) {
+    // The same charge settled twice at once (a notification and a reconciliation): the first one counts.
+    if (/unique/i.test(String(error))) return { outcome: 'repeat' }
+    throw error
+  }
+}
+
+/** Why a paid charge cannot pay its booking, or null when it pays it. */
+function creditReason(
+  booking: BookingRow,
+  ours: Selectable<BookingChargesTable> | undefined,
+  paidFen: number,
+): CreditReason | null {
+  if (ours && ours.amount_fen !== paidFen) return 'wrong amount'
+  if (booking.pay_status !== 0) return 'already paid'
+  if (booking.live !== 1) return 'cancelled'
+  if (ours?.voided_at) return 'voided'
+  if (booking.reward_fen !== paidFen) return 'wrong amount'
+  return null
+}
+
+async function settleIn(trx: Transaction<BackendDB>, c: PaidCharge, source: string): Promise<SettleOutcome> {
+  const seen = await trx
+    .selectFrom('pay_settlements')
+    .select('charge_id')
+    .where('charge_id', '=', c.chargeId)
+    .executeTakeFirst()
+  if (seen) return { outcome: 'repeat' }
+  const t = now()
+  const settle = (s: Omit<PaySettlementsTable, 'charge_id' | 'source' | 'settled_at'>) =>
+    trx
+      .insertInto('pay_settlements')
+      .values({ ...s, charge_id: c.chargeId, source, settled_at: t })
+      .execute()
+
+  const ours = await trx
+    .selectFrom('booking_charges')
+    .selectAll()
+    .where('id', '=', c.chargeId)
+    .executeTakeFirst()
+  // A charge we never recorded (a crash right after asking for it) still names its booking.
+  const booking = ours ? await findBooking(trx, ours.bid) : await findBookingByNumber(trx, c.orderNo)
+  if (!booking || booking.booking_number !== c.orderNo) {
+    await settle({
+      bid: null,
+      uid: null,
+      amount_fen: c.amountFen,
+      outcome: 'unmatched',
+      reason: 'unknown booking',
+    })
+    return { outcome: 'unmatched' }
+  }
+
+  const reason = creditReason(booking, ours, c.amountFen)
+
+  if (ours)
+    await trx.updateTable('booking_charges').set({ paid_at: t }).where('id', '=', c.chargeId).execute()
+  else
+    await trx
+      .insertInto('booking_charges')
+      .values({ id: c.chargeId, bid: booking.id, amount_fen: c.amountFen, created_at: t, paid_at: t })
+      .execute()
+
+  if (reason === null) {
+    const res = await trx
+      .updateTable('bookings')
+      .set({ pay_status: 1, updated_at: t })
+      .where('id', '=', booking.id)
+      .where('pay_status', '=', 0)
+      .where('live', '=', 1)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) === 1) {
+      // Any other open charge of this booking can no longer pay it.
+      await voidOpenCharges(trx, booking.id)
+      await settle({
+        bid: booking.id,
+        uid: booking.uid,
+        amount_fen: c.amountFen,
+        outcome: 'paid',
+        reason: '',
+      })
+      return { outcome: 'paid', bid: booking.id }
+    }
+  }
+  const why = reason ?? 'already paid'
+  await moveMoney(trx, booking.uid, c.amountFen, PAY_CREDIT, booking.id, why)
+  await settle({
+    bid: booking.id,
+    uid: booking.uid,
+    amount_fen: c.amountFen,
+    outcome: 'credited',
+    reason: why,
+  })
+  return { outcome: 'credited', bid: booking.id, uid: booking.uid, reason: why }
+}
+
+export interface PaidNotice extends PaidCharge {
+  eventId: string
+}
+
+/**
+ * Applies a verified paid notification: each event is logged once, and its charge settled once.
+ */
+export async function applyPaidNotice(db: Kysely<BackendDB>, n: PaidNotice): Promise<SettleOutcome> {
   try {
     return await db.transaction().execute(async (trx) => {
       const seen = await trx
@@ -100,49 +307,26 @@ export async function applyPaidNotice(db: Kysely<BackendDB>, n: PaidNotice): Pro
         .select('id')
         .where('id', '=', n.eventId)
         .executeTakeFirst()
-      if (seen) return 'repeat' as const
-      const outcome = await decide(trx, n)
+      if (seen) return { outcome: 'repeat' as const }
+      const outcome = await settleIn(trx, n, 'notify')
       await trx
         .insertInto('pay_notifications')
-        .values({ id: n.eventId, charge_id: n.chargeId, outcome, received_at: now() })
+        .values({ id: n.eventId, charge_id: n.chargeId, outcome: outcome.outcome, received_at: now() })
         .execute()
       return outcome
     })
   } catch (error) {
     // The same notification delivered twice at once: the first one in has applied it.
-    if (/unique/i.test(String(error))) return 'repeat'
+    if (/unique/i.test(String(error))) return { outcome: 'repeat' }
     throw error
   }
 }
 
-async function decide(trx: Db, n: PaidNotice): Promise<NotificationOutcome> {
-  const charge = await trx
-    .selectFrom('booking_charges')
-    .innerJoin('bookings', 'bookings.id', 'booking_charges.bid')
-    .select([
-      'booking_charges.id as charge_id',
-      'booking_charges.amount_fen as charged_fen',
-      'booking_charges.paid_at',
-      'bookings.id as bid',
-      'bookings.reward_fen',
-      'bookings.booking_number',
-    ])
-    .where('booking_charges.id', '=', n.chargeId)
-    .executeTakeFirst()
-  if (!charge || charge.booking_number !== n.orderNo) return 'unknown charge'
-  if (n.amountFen !== charge.charged_fen || n.amountFen !== charge.reward_fen) return 'wrong amount'
-  const t = now()
-  await trx
-    .updateTable('booking_charges')
-    .set({ paid_at: t })
-    .where('id', '=', n.chargeId)
-    .where('paid_at', 'is', null)
+/** Settlements that paid a booking, by charge: what the aggregator's paid charges must back. */
+export async function paidSettlements(db: Db) {
+  return db
+    .selectFrom('pay_settlements')
+    .select(['charge_id', 'bid', 'amount_fen'])
+    .where('outcome', '=', 'paid')
     .execute()
-  const res = await trx
-    .updateTable('bookings')
-    .set({ pay_status: 1, updated_at: t })
-    .where('id', '=', charge.bid)
-    .where('pay_status', '=', 0)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1 ? 'paid' : 'already paid'
 }

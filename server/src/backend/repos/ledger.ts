@@ -7,9 +7,16 @@ import { now } from '../../lib/db.ts'
 type Trx = Transaction<BackendDB>
 
 /** Moves `amountFen` (negative for a debit) and answers the ledger row's id. */
-export async function moveMoney(trx: Trx, uid: number, amountFen: number, kind: string, bid: number | null) {
+export async function moveMoney(
+  trx: Trx,
+  uid: number,
+  amountFen: number,
+  kind: string,
+  bid: number | null,
+  reason = '',
+) {
   if (!Number.isInteger(amountFen)) throw new Error('money moves in whole fen')
-  const row = await insertMoneyRow(trx, uid, amountFen, kind, bid)
+  const row = await insertMoneyRow(trx, uid, amountFen, kind, bid, reason)
   await trx
     .updateTable('users')
     .set({ balance_fen: sql`balance_fen + ${amountFen}` })
@@ -34,10 +41,17 @@ export async function debitMoney(trx: Trx, uid: number, amountFen: number, kind:
   return insertMoneyRow(trx, uid, -amountFen, kind, null)
 }
 
-async function insertMoneyRow(trx: Trx, uid: number, amountFen: number, kind: string, bid: number | null) {
+async function insertMoneyRow(
+  trx: Trx,
+  uid: number,
+  amountFen: number,
+  kind: string,
+  bid: number | null,
+  reason = '',
+) {
   const { id } = await trx
     .insertInto('money_ledger')
-    .values({ uid, amount_fen: amountFen, kind, bid, created_at: now() })
+    .values({ uid, amount_fen: amountFen, kind, bid, reason, created_at: now() })
     .returning('id')
     .executeTakeFirstOrThrow()
   return id

@@ -6,6 +6,7 @@ import type { BackendDB } from '../schema.ts'
 import { now } from '../../lib/db.ts'
 import { findBooking, type BookingRow } from './bookings.ts'
 import { moveMoney } from './ledger.ts'
+import { voidOpenCharges } from './bookingPay.ts'
 import type { Db } from './users.ts'
 
 /** Why a change was refused; the routes turn these into replies. */
@@ -89,6 +90,8 @@ export function cancelBooking(db: Kysely<BackendDB>, bid: number, uid: number) {
     if (ended(row)) return refuse('ended')
     if (row.status >= 2) return refuse('in-service')
     if (!(await changeFrom(trx, row, { live: 0 }))) return 'changed'
+    // An unpaid booking's open charge must not be payable once it is cancelled.
+    await voidOpenCharges(trx, row.id)
     const paid = paidFen(row)
     const split = row.status === 1 && row.seizer !== null ? cancelSplit(paid) : { patient: paid, seizer: 0 }
     if (split.patient > 0) await moveMoney(trx, row.uid, split.patient, 'refund', row.id)

@@ -28,3 +28,18 @@ export async function resolveToken(db: Db, token: string): Promise<number | null
 export async function revokeToken(db: Db, token: string): Promise<void> {
   await db.updateTable('tokens').set({ revoked_at: now() }).where('hash', '=', sha256(token)).execute()
 }
+
+/**
+ * Ends every session of a user but the one `keep` signs in (the caller's own, for a password change);
+ * without `keep`, every session. Recovery and password change call this.
+ */
+export async function revokeOtherTokens(db: Db, uid: number, keep?: string | null): Promise<number> {
+  let q = db
+    .updateTable('tokens')
+    .set({ revoked_at: now() })
+    .where('uid', '=', uid)
+    .where('revoked_at', 'is', null)
+  if (keep) q = q.where('hash', '!=', sha256(keep))
+  const result = await q.executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}

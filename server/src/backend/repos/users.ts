@@ -3,6 +3,8 @@ import type { BackendDB, UsersTable } from '../schema.ts'
 import { hashPassword } from '../../lib/passwords.ts'
 import { now } from '../../lib/db.ts'
 import { addPoints } from './ledger.ts'
+import { revokeOtherTokens } from './tokens.ts'
+import { clearLoginFailures } from './loginFailures.ts'
 
 export type Db = Kysely<BackendDB> | Transaction<BackendDB>
 export type User = Omit<UsersTable, 'id'> & { id: number }
@@ -62,4 +64,25 @@ export async function createUser(db: Kysely<BackendDB>, input: NewUser): Promise
 export async function setPassword(db: Db, uid: number, password: string): Promise<void> {
   const password_hash = await hashPassword(password)
   await db.updateTable('users').set({ password_hash }).where('id', '=', uid).execute()
+}
+
+/**
+ * A signed-in user's new password: every other sign-in ends, the one making the change stays, and the
+ * number's failed sign-ins are forgotten. The hash is made before the transaction so that it holds no lock.
+ */
+export async function changePassword(db: Kysely<BackendDB>, user: User, password: string, keepToken: string) {
+  const password_hash = await hashPassword(password)
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute()
+    await revokeOtherTokens(trx, user.id, keepToken)
+    await clearLoginFailures(trx, user.phone)
+  })
+}
+
+export type AttributeColumn = 'nickname' | 'age' | 'job' | 'addr' | 'goodat' | 'sex'
+
+/** Saves one checked profile attribute; `sex` is kept as its number. */
+export async function setAttribute(db: Db, uid: number, key: AttributeColumn, value: string) {
+  const set = key === 'sex' ? { sex: Number(value) } : { [key]: value }
+  await db.updateTable('users').set(set).where('id', '=', uid).execute()
 }

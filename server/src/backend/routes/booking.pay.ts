@@ -1,37 +1,33 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type Static } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
-import { BookingInput, Charge, CodeReply, PaidEvent } from '@velmora/protocol'
+import { BookingInput, Charge, ChargeRequest, CodeReply, PaidEvent } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { callerUid, HttpError } from '../auth.ts'
+import { callerUid } from '../auth.ts'
 import { checkBooking } from '../bookingInput.ts'
+import { applyPaidNotice, payStatusOf, saveBooking } from '../repos/bookingPay.ts'
 import {
-  applyPaidNotice,
-  findBookingByNumber,
-  payStatusOf,
-  recordCharge,
-  saveBooking,
-} from '../repos/bookingPay.ts'
+  CHARGE_REFUSALS,
+  chargeBooking,
+  logSettlement,
+  sendPendingVoids,
+  type PayContext,
+} from '../payments.ts'
 import { SIGNATURE_HEADER, TIMESTAMP_HEADER, verifyPayload } from '../../lib/webhook.ts'
 
 const CreateReply = CodeReply(Type.Object({ bid: Type.Number(), booking_number: Type.String() }))
 const StatusQuery = Type.Object({ booking_number: Type.String({ maxLength: 64, default: '' }) })
 const StatusReply = CodeReply(Type.Object({ pay_status: Type.Number() }))
-// The charge request carries the whole form; only the number and the user pick the booking.
-const ChargeQuery = Type.Object({
-  uid: Type.Union([Type.Number(), Type.String({ maxLength: 20 })]),
-  booking_number: Type.String({ maxLength: 64 }),
-})
-
-/** The channel the backend charges through: the aggregator's mobile web page. */
-const CHANNEL = 'alipay_wap'
-
+const Refusal = Type.Object({ code: Type.Number(), msg: Type.String() })
 const REFUSALS = {
   taken: '订单号已被占用，请重新下单',
-  paid: '该订单已支付，请勿重复提交',
+  paid: CHARGE_REFUSALS.paid,
 } as const
 
 export default async function bookingPayRoutes(app: FastifyInstance, { db, settings }: BackendContext) {
+  const pay = (log: PayContext['log']): PayContext => ({ db, settings, log })
+
   app.post(
     '/create',
     { config: { auth: 'self' }, schema: { body: BookingInput, response: { 200: CreateReply } } },
@@ -41,6 +37,8 @@ export default async function bookingPayRoutes(app: FastifyInstance, { db, setti
       if (!checked.ok) return { code: 1, msg: checked.msg }
       const outcome = await saveBooking(db, uid, checked.fields)
       if (!outcome.saved) return { code: 2, msg: REFUSALS[outcome.reason] }
+      // A new bounty voided the open charge here; the aggregator must refuse it from now on.
+      if (outcome.voided.length > 0) await sendPendingVoids(pay(request.log), outcome.bid)
       return { code: 0, msg: '', data: { bid: outcome.bid, booking_number: checked.fields.booking_number } }
     },
   )
@@ -57,40 +55,16 @@ export default async function bookingPayRoutes(app: FastifyInstance, { db, setti
     },
   )
 
-  // The amount is the stored bounty: nothing in the request but the number and the user counts.
-  app.get(
+  // Priced from the stored booking: the request names only the booking, the token the caller.
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/charge',
-    { config: { auth: 'self' }, schema: { querystring: ChargeQuery, response: { 200: Charge } } },
+    {
+      config: { auth: 'user' },
+      schema: { body: ChargeRequest, response: { 200: Charge, '4xx': Refusal, '5xx': Refusal } },
+    },
     async (request) => {
-      const uid = callerUid(request)
-      const { booking_number } = request.query as Static<typeof ChargeQuery>
-      const row = await findBookingByNumber(db, booking_number)
-      if (!row || row.uid !== uid) throw new HttpError(404, '订单不存在')
-      if (row.pay_status !== 0) throw new HttpError(409, REFUSALS.paid)
-      if (row.live !== 1) throw new HttpError(409, '订单已取消')
-      const res = await fetch(`${settings.payUrl}/v1/charges`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${settings.paySecretKey}`, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          amount: row.reward_fen,
-          currency: 'cny',
-          channel: CHANNEL,
-          order_no: row.booking_number,
-          subject: row.btype === 0 ? '预约就医悬赏金' : '预约陪诊悬赏金',
-          body: `${row.hospital} ${row.subject}`.slice(0, 128),
-        }),
-        signal: AbortSignal.timeout(8000),
-      }).catch((error: unknown) => {
-        request.log.warn({ err: error }, 'payment aggregator unreachable')
-        return null
-      })
-      const charge: unknown = res?.ok ? await res.json().catch(() => null) : null
-      if (!Value.Check(Charge, charge) || charge.amount !== row.reward_fen) {
-        if (res) request.log.warn({ status: res.status }, 'payment aggregator refused the charge')
-        throw new HttpError(502, '支付服务暂不可用，请稍后再试')
-      }
-      await recordCharge(db, { id: charge.id, bid: row.id, amount_fen: row.reward_fen })
-      return charge
+      const { booking_number } = request.body
+      return chargeBooking(pay(request.log), callerUid(request), booking_number)
     },
   )
 
@@ -129,8 +103,9 @@ export default async function bookingPayRoutes(app: FastifyInstance, { db, setti
         amountFen: charge.amount,
         orderNo: charge.order_no,
       })
-      if (outcome !== 'paid' && outcome !== 'repeat')
-        request.log.warn({ charge: charge.id, outcome }, 'payment notification not applied')
+      logSettlement(request.log, charge.id, outcome, 'notify')
+      // A charge the booking no longer needs (one left by an older version) must not stay payable.
+      if (outcome.outcome === 'paid') await sendPendingVoids(pay(request.log), outcome.bid)
       return { received: true }
     })
   })

@@ -13,6 +13,7 @@ import {
   type Refusal,
 } from '../repos/progress.ts'
 import { BidQuery } from './booking.detail.ts'
+import { sendPendingVoids } from '../payments.ts'
 
 const CodeOnly = Type.Object({ code: Type.Number(), msg: Type.String() })
 
@@ -50,7 +51,7 @@ function score(value: unknown, max: number): number | null {
   return n <= max ? n : null
 }
 
-export default async function bookingProgressRoutes(app: FastifyInstance, { db }: BackendContext) {
+export default async function bookingProgressRoutes(app: FastifyInstance, { db, settings }: BackendContext) {
   const auth = { auth: 'user' as const }
 
   app.get(
@@ -72,7 +73,10 @@ export default async function bookingProgressRoutes(app: FastifyInstance, { db }
     async (request) => {
       const { bid } = request.query as BidQuery
       const outcome = await cancelBooking(db, bid, callerUid(request))
-      if (outcome.ok) return { code: 0, msg: '取消成功' }
+      if (outcome.ok) {
+        await sendPendingVoids({ db, settings, log: request.log }, bid)
+        return { code: 0, msg: '取消成功' }
+      }
       if (outcome.refusal === 'ended') return { code: CANCEL_REFUSED, msg: ENDED }
       if (outcome.refusal === 'in-service') return { code: CANCEL_REFUSED, msg: IN_SERVICE }
       throw refusal(outcome.refusal)

@@ -1,30 +1,26 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import {
   CodeReply,
   Credentials,
   LoginReply,
   OkReply,
+  passwordTooShort,
   Recovery,
   Registration,
   type LoginReply as LoginReplyT,
 } from '@velmora/protocol'
 import { createUser, findUserByPhone, PHONE_RE, setPassword, type User } from '../repos/users.ts'
-import { issueToken, revokeToken } from '../repos/tokens.ts'
-import { clearLoginFailures, loginLimited, recordLoginFailure } from '../repos/loginFailures.ts'
+import { issueToken, revokeOtherTokens, revokeToken } from '../repos/tokens.ts'
+import { clearLoginFailures } from '../repos/loginFailures.ts'
 import { useSmsCode } from '../cloudSms.ts'
-import { verifyPassword } from '../../lib/passwords.ts'
+import { signIn } from '../signin.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import type { BackendContext } from '../context.ts'
 
-// A fixed hash to compare against when the number is unknown, so both refusals take the same time.
-const ABSENT_HASH = '00000000000000000000000000000000:' + '0'.repeat(64)
-
 /** Unknown number, wrong password and a limited attempt all read the same. */
 const REFUSED: LoginReplyT = { msg: '手机号码或密码错误' }
-
-const MIN_PASSWORD = 6
-const passwordTooShort = (password: string) => [...password].length < MIN_PASSWORD
+const BUSY: LoginReplyT = { msg: '登录人数过多，请稍后再试' }
 
 const refusal = (msg: string) => ({ code: 1, msg })
 const SiteReply = { 200: CodeReply(Type.Null()), 503: CodeReply(Type.Null()) }
@@ -53,38 +49,41 @@ export function profileReply(user: User, token: string): LoginReplyT {
 }
 
 export default async function siteRoutes(app: FastifyInstance, { db, settings }: BackendContext) {
-  const windowMs = settings.loginWindowMinutes * 60_000
+  const attempt = signIn(db, settings)
 
   app.post(
     '/login',
     { schema: { body: Credentials, response: { 200: LoginReply } } },
     async (request): Promise<LoginReplyT> => {
       const { phone, password } = request.body as Credentials
-      if (await loginLimited(db, phone, request.ip, settings.loginLimit, windowMs)) return REFUSED
-      const user = await findUserByPhone(db, phone)
-      const ok = await verifyPassword(password, user?.password_hash ?? ABSENT_HASH)
-      if (!user || !ok) {
-        await recordLoginFailure(db, phone, request.ip, windowMs)
-        return REFUSED
-      }
-      return profileReply(user, await issueToken(db, user.id, settings.tokenTtlDays))
+      const outcome = await attempt(phone, password, request.ip)
+      if (outcome === 'refused') return REFUSED
+      if (outcome === 'busy') return BUSY
+      return profileReply(outcome.user, await issueToken(db, outcome.user.id, settings.tokenTtlDays))
     },
   )
 
-  /** Asks the cloud service to use the code up; a refusal to send back, or null when it is used. */
-  async function consumeCode(log: FastifyBaseLogger, phone: string, code: string) {
-    const check = await useSmsCode(settings, log, phone, code)
+  /**
+   * Asks the cloud service about the code, for the caller's address; a refusal to send back, or null
+   * when it is valid (and used up, with `consume`).
+   */
+  async function codeRefusal(request: FastifyRequest, phone: string, code: string, consume: boolean) {
+    const check = await useSmsCode(settings, request.log, { phone, code, ip: request.ip, consume })
     if (!check) return CLOUD_DOWN
     return check.valid ? null : refusal(check.msg ?? '验证码无效，请重新获取')
   }
 
+  // Registration and recovery check the code before they say anything about the number, so only the
+  // number's owner learns whether it is registered; the code is used up only once nothing stands in the
+  // way, so a refusal leaves it for another try.
   app.post('/add', { schema: { body: Registration, response: SiteReply } }, async (request, reply) => {
     const { phone, code, password } = request.body as Registration
     if (!PHONE_RE.test(phone)) return refusal('请输入正确的手机号码')
     if (passwordTooShort(password)) return refusal('密码必须大于6位')
-    // A taken number is refused before the code is used up, so the code still serves another try.
-    if (await findUserByPhone(db, phone)) return refusal('该手机号码已注册')
-    const refused = await consumeCode(request.log, phone, code)
+    const refused =
+      (await codeRefusal(request, phone, code, false)) ??
+      ((await findUserByPhone(db, phone)) ? refusal('该手机号码已注册') : null) ??
+      (await codeRefusal(request, phone, code, true))
     if (refused) return sendRefusal(reply, refused)
     try {
       await createUser(db, { phone, password })
@@ -101,11 +100,15 @@ export default async function siteRoutes(app: FastifyInstance, { db, settings }:
     if (!PHONE_RE.test(phone)) return refusal('请输入正确的手机号码')
     if (newpass !== confirmpass) return refusal('两次新密码输入不一致')
     if (passwordTooShort(newpass)) return refusal('密码必须大于6位')
+    const looked = await codeRefusal(request, phone, code, false)
+    if (looked) return sendRefusal(reply, looked)
     const user = await findUserByPhone(db, phone)
     if (!user) return refusal('该手机号码未注册')
-    const refused = await consumeCode(request.log, phone, code)
-    if (refused) return sendRefusal(reply, refused)
+    const used = await codeRefusal(request, phone, code, true)
+    if (used) return sendRefusal(reply, used)
     await setPassword(db, user.id, newpass)
+    // Whoever held the old password is signed out everywhere.
+    await revokeOtherTokens(db, user.id)
     // Whoever locked the number out with wrong passwords, its owner has just proved it is theirs.
     await clearLoginFailures(db, phone)
     return { code: 0, msg: '密码已重置' }

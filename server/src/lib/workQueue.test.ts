@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest'
+import { QueueFull, workQueue } from './workQueue.ts'
+
+/** A job that finishes when told to, noting when it started. */
+function gate(log: string[], name: string) {
+  let open!: () => void
+  const done = new Promise<void>((resolve) => (open = resolve))
+  return { job: () => (log.push(name), done.then(() => name)), open }
+}
+
+describe('workQueue', () => {
+  it('runs at most `workers` at once, ordinary jobs before low ones, and turns away past the limit', async () => {
+    const q = workQueue(1, 2)
+    const log: string[] = []
+    const first = gate(log, 'first')
+    const low = gate(log, 'low')
+    const normal = gate(log, 'normal')
+    const results = [q.run('normal', first.job), q.run('low', low.job), q.run('normal', normal.job)]
+    await expect(q.run('normal', async () => 'late')).rejects.toBeInstanceOf(QueueFull)
+    expect(log).toEqual(['first'])
+    expect(q.size).toEqual({ running: 1, waiting: 2 })
+
+    first.open()
+    await results[0]
+    await Promise.resolve()
+    expect(log).toEqual(['first', 'normal'])
+    normal.open()
+    low.open()
+    expect(await Promise.all(results)).toEqual(['first', 'low', 'normal'])
+    expect(log).toEqual(['first', 'normal', 'low'])
+    expect(q.size).toEqual({ running: 0, waiting: 0 })
+  })
+
+  it('frees the place of a job that fails', async () => {
+    const q = workQueue(1, 0)
+    await expect(q.run('normal', () => Promise.reject(new Error('boom')))).rejects.toThrow('boom')
+    expect(await q.run('normal', async () => 'next')).toBe('next')
+  })
+})
