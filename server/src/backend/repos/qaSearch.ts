@@ -25,16 +25,29 @@ export async function createSearchIndex(db: QueryExecutorProvider) {
 }
 
 /** Adds a question to the search index; called in the transaction that asks it. */
-export async function indexQuestion(db: QueryExecutorProvider, id: number, title: string, content: string) {
-  const row = indexRow(title, content)
+export const indexQuestion = (db: QueryExecutorProvider, id: number, title: string, content: string) =>
+  indexQuestions(db, [{ id, title, content }])
+
+/** Adds questions to the search index in one statement. */
+export async function indexQuestions(
+  db: QueryExecutorProvider,
+  questions: { id: number; title: string; content: string }[],
+) {
+  if (questions.length === 0) return
+  const rows = questions.map((q) => ({ id: q.id, ...indexRow(q.title, q.content) }))
   if (isPostgres(db)) {
-    await sql`insert into question_search (id, chars, pairs) values (${id},
-        to_tsvector('simple', ${row.title + GAP + row.content}),
-        to_tsvector('simple', ${row.title_pairs + GAP + row.content_pairs}))`.execute(db)
+    const values = rows.map(
+      (r) => sql`(${r.id}, to_tsvector('simple', ${r.title + GAP + r.content}),
+        to_tsvector('simple', ${r.title_pairs + GAP + r.content_pairs}))`,
+    )
+    await sql`insert into question_search (id, chars, pairs) values ${sql.join(values)}`.execute(db)
     return
   }
+  const values = rows.map(
+    (r) => sql`(${r.id}, ${r.title}, ${r.content}, ${r.title_pairs}, ${r.content_pairs})`,
+  )
   await sql`insert into question_search (rowid, title, content, title_pairs, content_pairs)
-      values (${id}, ${row.title}, ${row.content}, ${row.title_pairs}, ${row.content_pairs})`.execute(db)
+      values ${sql.join(values)}`.execute(db)
 }
 
 /** Ids of the questions whose title or text holds `keyword`, newest first. */
