@@ -111,9 +111,9 @@ export async function startCluster({
     await waitReady(`http://127.0.0.1:${p}/readyz`)
     return child
   }
-  // The first one migrates (and seeds) alone; the rest start on a migrated database.
-  await startProcess(ports[0])
-  await Promise.all(ports.slice(1).map(startProcess))
+  // One after another: each start migrates and (in development) seeds the demo, which is idempotent run
+  // by run, not when two runs interleave.
+  for (const p of ports) await startProcess(p)
 
   fs.writeFileSync(path.join(dir, 'nginx.conf'), nginxConfig({ dir, listen: port, ports }))
   const test = spawnSync(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-t'], { encoding: 'utf8' })
