@@ -24,6 +24,8 @@ const settings = loadSettings({
   ...schema('DATABASE_URL', 'backend'),
   ...schema('CLOUD_DATABASE_URL', 'cloud'),
   ...schema('PAY_DATABASE_URL', 'pay'),
+  // The sign-in bursts name their callers' addresses in x-forwarded-for.
+  TRUST_PROXY: '1',
 })
 const app = await buildServer(settings)
 await app.listen({ port: 0, host: '127.0.0.1' })
@@ -38,7 +40,7 @@ if (process.env.BENCH_SERVE_ONLY === '1') {
     origin,
     token: await issueToken(app.backendDb, user.id, 1),
     uid: user.id,
-    values: {},
+    values: { signInPhone: '13900000000', signInPassword: 'bench-pass' },
   }
   await prepareAll(app, ctx, Number(process.env.BENCH_SCALE || 0))
   process.stdout.write(JSON.stringify(ctx) + '\n')

@@ -2,7 +2,12 @@
 // service under /cloud, the payment aggregator under /pay, and the built app at /.
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type RouteOptions,
+} from 'fastify'
 import helmet from '@fastify/helmet'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
@@ -70,6 +75,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     },
   })
 
+  // The server's own list of its routes, whichever service or helper adds them (the input sweep of the
+  // tests walks it).
+  const routeTable: RouteOptions[] = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', (route) => void routeTable.push(route))
+
+  const publicOrigin = new URL(settings.publicUrl).origin
   await app.register(helmet, {
     // The payment sheet frames the aggregator's pages, and the shells frame nothing else.
     frameguard: false,
@@ -77,10 +89,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       directives: {
         defaultSrc: ["'self'"],
         // Pictures the services hand out carry the public origin, which may differ from the one in use.
-        imgSrc: ["'self'", 'data:', 'blob:', new URL(settings.publicUrl).origin],
+        imgSrc: ["'self'", 'data:', 'blob:', publicOrigin],
         styleSrc: ["'self'", "'unsafe-inline'"],
         scriptSrc: ["'self'"],
-        connectSrc: ["'self'", 'ws:', 'wss:'],
+        // Realtime included: only our own origin, never any WebSocket host.
+        connectSrc: ["'self'", publicOrigin, publicOrigin.replace(/^http/, 'ws')],
         frameSrc: ["'self'"],
         frameAncestors: ["'self'", ...SHELL_ORIGINS],
         formAction: ["'self'"],
@@ -120,6 +133,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       if (fault === 'depth') throw new HttpError(400, STATUS_TEXT[400])
     }
   })
+  // The validator turns "Infinity" into a number and lets it past any bound: after it, every number
+  // must be finite and exact.
+  app.addHook('preHandler', async (request) => {
+    for (const part of [request.params, request.query, request.body]) {
+      if (inputFault(part) === 'number') throw new HttpError(400, STATUS_TEXT[400])
+    }
+  })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 404, msg: '未找到' }))
 
   await app.register(compress, { threshold: 1024, encodings: ['gzip', 'deflate'] })
@@ -141,4 +161,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     })
   }
   return app
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    routeTable: RouteOptions[]
+  }
 }

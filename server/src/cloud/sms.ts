@@ -151,7 +151,9 @@ export function smsCodes(
           await trx
             .insertInto('sms_tries')
             .values({ code_id: row.id, ip, tries: 1 })
-            .onConflict((oc) => oc.columns(['code_id', 'ip']).doUpdateSet({ tries: sql`sms_tries.tries + 1` }))
+            .onConflict((oc) =>
+              oc.columns(['code_id', 'ip']).doUpdateSet({ tries: sql`sms_tries.tries + 1` }),
+            )
             .execute()
           const locked = myTries + 1 >= settings.smsMaxTries || row.tries + 1 >= settings.smsTotalTries
           return locked ? 'locked' : 'wrong'

@@ -154,6 +154,22 @@ export async function serializeOn(trx: QueryExecutorProvider, ...keys: string[])
   for (const key of keys) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
 }
 
+/**
+ * Runs `work` so that runs naming the same keys do not interleave: as it is on SQLite, in a transaction
+ * holding the keys' advisory locks on PostgreSQL.
+ */
+export function serialized<DB, T>(
+  db: Kysely<DB>,
+  keys: string[],
+  work: (q: QueryExecutorProvider) => Promise<T>,
+) {
+  if (!isPostgres(db)) return work(db)
+  return db.transaction().execute(async (trx) => {
+    await serializeOn(trx, ...keys)
+    return work(trx)
+  })
+}
+
 /** Answers whether the database answers a trivial query. */
 export async function databaseAnswers(db: QueryExecutorProvider): Promise<boolean> {
   try {
