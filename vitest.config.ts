@@ -15,6 +15,8 @@ export default defineConfig({
           root: 'server',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
           pool: 'forks',
+          // On PostgreSQL every statement is a round trip and each test server makes a database of its own.
+          ...(process.env.TEST_DATABASE_URL ? { testTimeout: 30_000, hookTimeout: 60_000 } : {}),
         },
       },
     ],

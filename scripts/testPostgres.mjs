@@ -7,8 +7,7 @@ const pgServer = await startPostgres()
 let status = 1
 try {
   console.log(`server tests on PostgreSQL at ${pgServer.url}`)
-  // Every statement is a round trip here, and each server gets a database of its own: more time per test.
-  const args = ['vitest', 'run', '--project', 'server', '--testTimeout=30000', '--hookTimeout=60000']
+  const args = ['vitest', 'run', '--project', 'server']
   const r = spawnSync('npx', [...args, ...process.argv.slice(2)], {
     stdio: 'inherit',
     env: { ...process.env, TEST_DATABASE_URL: pgServer.url },
