@@ -15,8 +15,10 @@ export default defineConfig({
           root: 'server',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
           pool: 'forks',
-          // On PostgreSQL every statement is a round trip and each test server makes a database of its own.
-          ...(process.env.TEST_DATABASE_URL ? { testTimeout: 30_000, hookTimeout: 60_000 } : {}),
+          // Server tests hash passwords and start real processes: on a busy or small machine the
+          // defaults (5 s a test, 10 s a hook) cut off work that is only slow, not wrong.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
     ],

@@ -8,6 +8,7 @@ import autocannon from 'autocannon'
 import { benchRoutes, type BenchRoute } from './routes.ts'
 import { firstScreenBytes } from './firstScreen.ts'
 import { signInBursts } from './signinBurst.ts'
+import { benchRealtime } from './realtime.ts'
 
 export interface BenchContext {
   origin: string
@@ -41,7 +42,7 @@ async function measure(ctx: BenchContext, route: BenchRoute) {
 function startServer(
   scale: number,
   env: Record<string, string> = {},
-): Promise<{ ctx: BenchContext; stop: () => void }> {
+): Promise<{ ctx: BenchContext; pid: number; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server.ts'], {
     env: { ...process.env, BENCH_SCALE: String(scale), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -52,7 +53,7 @@ function startServer(
       out += chunk.toString()
       const line = out.split('\n')[0]
       if (out.includes('\n'))
-        resolve({ ctx: JSON.parse(line) as BenchContext, stop: () => child.kill('SIGTERM') })
+        resolve({ ctx: JSON.parse(line) as BenchContext, pid: child.pid!, stop: () => child.kill('SIGTERM') })
     })
     child.on('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
   })
@@ -149,6 +150,27 @@ async function deployments(processes: number) {
     )
 }
 
+const chatPairs = Number(process.env.BENCH_CHAT_PAIRS || 1000)
+const chatRate = Number(process.env.BENCH_CHAT_RATE || 1)
+
+async function runRealtime() {
+  const { ctx, pid, stop } = await startServer(0)
+  try {
+    const r = await benchRealtime({ origin: ctx.origin, pid, pairs: chatPairs, seconds, rate: chatRate })
+    console.log(
+      `\nrealtime: ${r.clients} clients in ${chatPairs} pairs, ${chatRate} msg/s each for ${seconds}s`,
+    )
+    console.log(
+      `  ${r.perSecond} msgs/s delivered (${r.delivered} of ${r.sent} sent), send to receipt p50 ${r.p50} ms, p99 ${r.p99} ms, max ${r.max} ms`,
+    )
+    console.log(
+      `  server memory: ${r.kbPerConnection ?? '?'} KB per connection (resident, with its conversation)`,
+    )
+  } finally {
+    stop()
+  }
+}
+
 async function main() {
   console.log(`velmora bench: ${seconds}s per route, ${connections} connections`)
   const scales = (process.env.BENCH_SCALES || '0').split(',').map(Number)
@@ -185,6 +207,7 @@ async function main() {
     }
   }
 
+  await runRealtime()
   if (process.env.BENCH_DB === 'postgres') await deployments(Number(process.env.BENCH_PROCESSES || 3))
 
   const dist = path.resolve('app/dist')

@@ -51,6 +51,14 @@ export interface Settings {
   smsTotalTries: number
   smsResendSeconds: number
   smsDailyLimit: number
+  /** Redis for fan-out of realtime messages across server processes; null = this process alone. */
+  redisUrl: string | null
+  /** Largest realtime message payload, in bytes of its JSON. */
+  chatMessageMaxBytes: number
+  /** Realtime messages one client may send per second (bursts up to that many). */
+  chatMessagesPerSecond: number
+  /** How long the backend's authorisation of a realtime client stays valid. */
+  chatAuthTtlSeconds: number
   /** Largest picture file an upload may carry, in bytes. */
   uploadMaxBytes: number
   /** Largest picture an upload may decode to, in pixels (guards against picture bombs). */
@@ -61,8 +69,6 @@ export interface Settings {
   uploadSigningKey: string
   /** Connections each PostgreSQL pool keeps at most (per service and process). */
   dbPoolSize: number
-  /** Redis shared by every server process; null = this process alone. */
-  redisUrl: string | null
   /** After a SIGTERM, how long `/readyz` refuses before the server stops taking requests. */
   shutdownDrainMs: number
   /** Sends per address and per app id within their window. */
@@ -135,9 +141,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     }
     return value
   }
-  const redisUrl = env.REDIS_URL || null
-  if (redisUrl && !/^rediss?:\/\/\S+$/.test(redisUrl))
-    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address')
   const secret = (name: keyof typeof DEV_SECRETS) => {
     const value = env[name] || (production ? '' : DEV_SECRETS[name])
     if (!value) throw new SettingsError(`${name} must be set in production`)
@@ -154,6 +157,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   ]) {
     if (!/^[A-Za-z0-9]{24}$/.test(value)) throw new SettingsError(`${name} must be 24 letters or digits`)
   }
+  const redisUrl = env.REDIS_URL || null
+  if (redisUrl && !/^rediss?:\/\/\S+$/.test(redisUrl))
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address')
   const appDist = env.APP_DIST === '' ? null : path.resolve(cwd, env.APP_DIST || 'app/dist')
   return {
     port,
@@ -190,12 +196,15 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     smsTotalTries: int(env, 'SMS_TOTAL_TRIES', 20, 1),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0),
     smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1),
+    redisUrl,
+    chatMessageMaxBytes: int(env, 'CHAT_MESSAGE_MAX_BYTES', 4096, 64, 1024 * 1024),
+    chatMessagesPerSecond: int(env, 'CHAT_MESSAGES_PER_SECOND', 5, 1),
+    chatAuthTtlSeconds: int(env, 'CHAT_AUTH_TTL_SECONDS', 300, 10),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1, 268_402_689),
     uploadLinkTtlMinutes: int(env, 'UPLOAD_LINK_TTL_MINUTES', 60, 1, 7 * 24 * 60),
     uploadSigningKey: secret('UPLOAD_SIGNING_KEY'),
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
-    redisUrl,
     shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 0, 0, 600_000),
     smsAddressLimit: int(env, 'SMS_ADDRESS_LIMIT', 20, 1),
     smsAppLimit: int(env, 'SMS_APP_LIMIT', 2000, 1),
