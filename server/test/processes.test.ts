@@ -8,36 +8,49 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pino from 'pino'
-import { onPostgres, signedInUser, startTestServer, type TestServer } from './helpers.ts'
+import { onPostgres, signedInUser, startTestServer } from './helpers.ts'
 import { loadSettings } from '../src/settings.ts'
 import { buildServer } from '../src/server.ts'
 import { gracefulClose } from '../src/lib/shutdown.ts'
 import { openDatabase } from '../src/lib/db.ts'
 import { createNotifier } from '../src/pay/notifier.ts'
+import { startRedis } from '../../scripts/services.mjs'
 import { claimNotification, payMigrations, queueMissing, type PayDB } from '../src/pay/store.ts'
 
-async function closedPort() {
-  const srv = net.createServer()
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve))
-  const { port } = srv.address() as net.AddressInfo
-  await new Promise((resolve) => srv.close(resolve))
-  return port
-}
-
 describe('health and readiness', () => {
-  const servers: TestServer[] = []
-  afterAll(() => Promise.all(servers.map((s) => s.close())))
+  it('/healthz and /readyz answer while every store answers', async () => {
+    const server = await startTestServer()
+    try {
+      expect((await server.app.inject({ url: '/healthz' })).statusCode).toBe(200)
+      const res = await server.app.inject({ url: '/readyz' })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ ok: true })
+    } finally {
+      await server.close()
+    }
+  })
 
-  it.each<[string, number, () => Promise<Record<string, string>>]>([
-    ['every store answers', 200, async () => ({})],
-    ['Redis does not answer', 503, async () => ({ REDIS_URL: `redis://127.0.0.1:${await closedPort()}` })],
-  ])('when %s, /readyz answers %i and /healthz 200', async (_name, ready, env) => {
-    const server = await startTestServer({ env: await env() })
-    servers.push(server)
-    expect((await server.app.inject({ url: '/healthz' })).statusCode).toBe(200)
-    const res = await server.app.inject({ url: '/readyz' })
-    expect(res.statusCode).toBe(ready)
-    expect(res.json()).toMatchObject({ ok: ready === 200 })
+  it('/readyz refuses while Redis is away and answers again once it is back; /healthz answers throughout', async () => {
+    const redis = await startRedis()
+    const server = await startTestServer({ env: { REDIS_URL: redis.url } })
+    try {
+      expect((await server.app.inject({ url: '/readyz' })).statusCode).toBe(200)
+      await redis.pause()
+      const away = await server.app.inject({ url: '/readyz' })
+      expect(away.statusCode).toBe(503)
+      expect(away.json()).toEqual({ ok: false })
+      expect((await server.app.inject({ url: '/healthz' })).statusCode).toBe(200)
+      await redis.resume()
+      let status = 0
+      for (let i = 0; i < 100 && status !== 200; i++) {
+        status = (await server.app.inject({ url: '/readyz' })).statusCode
+        if (status !== 200) await new Promise((r) => setTimeout(r, 100))
+      }
+      expect(status).toBe(200)
+    } finally {
+      await server.close()
+      await redis.stop()
+    }
   })
 })
 
