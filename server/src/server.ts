@@ -18,6 +18,8 @@ import { backend } from './backend/index.ts'
 import { cloud } from './cloud/index.ts'
 import { pay } from './pay/index.ts'
 import { HttpError } from './backend/auth.ts'
+import { health } from './lib/health.ts'
+import { isUnavailable } from './lib/unavailable.ts'
 import { QueueFull } from './lib/workQueue.ts'
 import { inputFault } from './lib/inputGuard.ts'
 
@@ -44,6 +46,8 @@ export function refusalOf(error: FastifyError): { status: number; body: { code: 
   if (error instanceof HttpError)
     return { status: error.statusCode, body: { code: error.statusCode, msg: error.message } }
   if (error instanceof QueueFull) return { status: 503, body: { code: 503, msg: STATUS_TEXT[503] } }
+  // A database or Redis away: nothing was applied, and the same request succeeds once it is back.
+  if (isUnavailable(error)) return { status: 503, body: { code: 503, msg: STATUS_TEXT[503] } }
   if (error.validation) return { status: 400, body: { code: 400, msg: STATUS_TEXT[400] } }
   const status =
     error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
@@ -121,6 +125,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, body } = refusalOf(error)
     if (status >= 500 && status !== 503) request.log.error({ err: error }, 'request failed')
+    if (status === 503 && isUnavailable(error)) {
+      request.log.warn({ err: error.message }, 'a database or Redis is unavailable')
+      void reply.header('Retry-After', '5')
+    }
     return reply.status(status).send(body)
   })
   // Control characters, broken text and absurd nesting are refused for every route of every service.
@@ -142,6 +150,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   await app.register(compress, { threshold: 1024, encodings: ['gzip', 'deflate'] })
   app.get('/hello', async () => ({ hello: 'velmora' }))
+  await app.register(health, { settings })
   await app.register(backend, { settings })
   await app.register(cloud, { settings, prefix: '/cloud' })
   await app.register(pay, { settings, prefix: '/pay' })

@@ -1,5 +1,6 @@
 // Settings come from the environment only. Every value is checked here, once, at start.
 import path from 'node:path'
+import { parsePostgresUrl } from './lib/db.ts'
 
 export interface Settings {
   port: number
@@ -9,7 +10,7 @@ export interface Settings {
   devTools: boolean
   logLevel: string
   dataDir: string
-  /** Backend database; a file path or `sqlite::memory:`. */
+  /** Backend database; a file path, `sqlite::memory:` or a postgres:// address (optionally `?schema=`). */
   databaseUrl: string
   cloudDatabaseUrl: string
   payDatabaseUrl: string
@@ -91,6 +92,10 @@ export interface Settings {
   consoleSecretKey: string
   /** How long an operator's sign-in lasts: a working day. */
   operatorSessionHours: number
+  /** Connections each PostgreSQL pool keeps at most (per service and process). */
+  dbPoolSize: number
+  /** After a SIGTERM, how long `/readyz` refuses before the server stops taking requests. */
+  shutdownDrainMs: number
   /** Sends per address and per app id within their window. */
   smsAddressLimit: number
   smsAppLimit: number
@@ -151,10 +156,14 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const host = env.HOST || '0.0.0.0'
   const dataDir = path.resolve(cwd, env.DATA_DIR || 'data')
   const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}`)
-  const sqlite = (name: string, file: string) => {
+  const database = (name: string, file: string) => {
     const value = env[name] || path.join(dataDir, file)
     if (/^postgres(ql)?:/.test(value)) {
-      throw new SettingsError(`${name}: PostgreSQL needs the "pg" driver, which this build does not include`)
+      try {
+        parsePostgresUrl(value)
+      } catch (error) {
+        throw new SettingsError(`${name} is not a usable postgres:// address: ${(error as Error).message}`)
+      }
     }
     return value
   }
@@ -186,9 +195,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     devTools: !production && env.DEV_TOOLS !== '0',
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
     dataDir,
-    databaseUrl: sqlite('DATABASE_URL', 'backend.db'),
-    cloudDatabaseUrl: sqlite('CLOUD_DATABASE_URL', 'cloud.db'),
-    payDatabaseUrl: sqlite('PAY_DATABASE_URL', 'pay.db'),
+    databaseUrl: database('DATABASE_URL', 'backend.db'),
+    cloudDatabaseUrl: database('CLOUD_DATABASE_URL', 'cloud.db'),
+    payDatabaseUrl: database('PAY_DATABASE_URL', 'pay.db'),
     publicUrl,
     cloudUrl: url(env, 'CLOUD_URL', `http://127.0.0.1:${port}/cloud`),
     payUrl: url(env, 'PAY_URL', `http://127.0.0.1:${port}/pay`),
@@ -225,6 +234,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     consoleDist,
     consoleSecretKey: secret('CONSOLE_SECRET_KEY'),
     operatorSessionHours: int(env, 'OPERATOR_SESSION_HOURS', 9, 1, 24),
+    dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 0, 0, 600_000),
     smsAddressLimit: int(env, 'SMS_ADDRESS_LIMIT', 20, 1),
     smsAppLimit: int(env, 'SMS_APP_LIMIT', 2000, 1),
     smsLimitWindowMinutes: int(env, 'SMS_LIMIT_WINDOW_MINUTES', 60, 1, 1440),

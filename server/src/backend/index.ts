@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Settings } from '../settings.ts'
-import { openDatabase } from '../lib/db.ts'
+import { databaseAnswers, openDatabase, poolOptions } from '../lib/db.ts'
 import { backendMigrations } from './migrations/index.ts'
 import type { BackendDB } from './schema.ts'
 import { authPlugin } from './auth.ts'
@@ -92,7 +92,12 @@ const ROUTES: Record<string, RoutePlugin[]> = {
 // identity and the routes stay inside the backend's own scope.
 export const backend = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
   passwordQueue.setLimit(opts.settings.passwordQueueLimit)
-  const db = await openDatabase<BackendDB>(opts.settings.databaseUrl, backendMigrations)
+  const db = await openDatabase<BackendDB>(
+    opts.settings.databaseUrl,
+    backendMigrations,
+    poolOptions(opts.settings, app.log),
+  )
+  app.readiness.add(() => databaseAnswers(db))
   // The jobs deliver notifications to the cloud service, which may be this very process: they start
   // once it listens. Until then (and in tests that only inject) notices wait in the outbox.
   let runner: JobRunner = idleRunner
