@@ -155,19 +155,19 @@ export const BookingSearch = Type.Intersect([
   }),
 ])
 
-export const BookingEvent = Type.Object({
+export const BookingHistoryEntry = Type.Object({
   at: Type.Number(),
   kind: Type.String(),
   /** What happened, for the timeline. */
   text: Type.String(),
 })
-export type BookingEvent = Static<typeof BookingEvent>
+export type BookingHistoryEntry = Static<typeof BookingHistoryEntry>
 
 export const BookingDetail = Type.Object({
   booking: BookingSummary,
   /** What the booking brought in, in yuan: the most a cancellation can hand out. */
   paid: Type.Number(),
-  history: Type.Array(BookingEvent),
+  history: Type.Array(BookingHistoryEntry),
 })
 export type BookingDetail = Static<typeof BookingDetail>
 

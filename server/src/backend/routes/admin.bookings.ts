@@ -12,7 +12,7 @@ import {
   IdParam,
   Page,
   ReasonInput,
-  type BookingEvent,
+  type BookingHistoryEntry,
 } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
 import { callerOperator, HttpError } from '../auth.ts'
@@ -59,8 +59,8 @@ const yuan = (fen: number) => `${fenToYuan(fen).toFixed(2)} 元`
 type History = Awaited<ReturnType<typeof bookingHistory>>
 
 /** The timeline in the order things happened. */
-export function historyOf(row: BookingRow, h: History): BookingEvent[] {
-  const items: BookingEvent[] = [
+export function historyOf(row: BookingRow, h: History): BookingHistoryEntry[] {
+  const items: BookingHistoryEntry[] = [
     { at: row.created_at, kind: 'created', text: `下单，悬赏 ${yuan(row.reward_fen)}` },
   ]
   for (const c of h.charges)
