@@ -11,9 +11,6 @@ import type { SmsProvider } from './smsProvider.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 
-/** An 11-digit mainland mobile number. */
-export const PHONE_RE = /^1[3-9]\d{9}$/
-
 export type SendResult = 'sent' | 'too-soon' | 'daily-limit' | 'address-limit' | 'app-limit' | 'failed'
 /** A send's result; `wait` is the seconds left before a too-soon number may be sent a code again. */
 export type SendOutcome = { result: SendResult; wait?: number }

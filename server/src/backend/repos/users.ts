@@ -12,8 +12,6 @@ export type User = Omit<UsersTable, 'id'> & { id: number }
 /** Points every new account starts with. */
 export const WELCOME_POINTS = 100
 
-export const PHONE_RE = /^1[3-9]\d{9}$/
-
 export function findUserByPhone(db: Db, phone: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 }

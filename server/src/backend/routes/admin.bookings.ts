@@ -13,9 +13,11 @@ import {
   Page,
   ReasonInput,
   type BookingHistoryEntry,
+  Refusal,
 } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { callerOperator, HttpError } from '../auth.ts'
+import { callerOperator } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
 import {
   bookingHistory,
   bookingWithPatient,
@@ -117,7 +119,10 @@ export default async function adminBookingRoutes(fastify: FastifyInstance, { db 
     '/bookings',
     {
       config: READ,
-      schema: { querystring: BookingSearch, response: { 200: AdminReply(Page(BookingSummary)) } },
+      schema: {
+        querystring: BookingSearch,
+        response: { 200: AdminReply(Page(BookingSummary)), '4xx': Refusal },
+      },
     },
     async (request) => {
       const { q, pn, rn } = request.query
@@ -128,7 +133,10 @@ export default async function adminBookingRoutes(fastify: FastifyInstance, { db 
 
   app.get(
     '/bookings/:id',
-    { config: READ, schema: { params: IdParam, response: { 200: AdminReply(BookingDetail) } } },
+    {
+      config: READ,
+      schema: { params: IdParam, response: { 200: AdminReply(BookingDetail), '4xx': Refusal } },
+    },
     async (request) => {
       const row = await bookingWithPatient(db, request.params.id)
       if (!row) throw refusal('missing')
@@ -145,7 +153,11 @@ export default async function adminBookingRoutes(fastify: FastifyInstance, { db 
     '/bookings/:id/cancel',
     {
       config: CS,
-      schema: { params: IdParam, body: CancelSplitInput, response: { 200: AdminReply(Type.Null()) } },
+      schema: {
+        params: IdParam,
+        body: CancelSplitInput,
+        response: { 200: AdminReply(Type.Null()), '4xx': Refusal },
+      },
     },
     async (request) => {
       const { patient, seizer, reason } = request.body
@@ -166,7 +178,11 @@ export default async function adminBookingRoutes(fastify: FastifyInstance, { db 
     '/bookings/:id/reassign',
     {
       config: CS,
-      schema: { params: IdParam, body: ReasonInput, response: { 200: AdminReply(Type.Null()) } },
+      schema: {
+        params: IdParam,
+        body: ReasonInput,
+        response: { 200: AdminReply(Type.Null()), '4xx': Refusal },
+      },
     },
     async (request) => {
       const outcome = await reassignToMarket(
