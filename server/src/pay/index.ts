@@ -183,7 +183,10 @@ export async function pay(plain: FastifyInstance, opts: { settings: Settings }) 
 
   app.get(
     '/v1/charges',
-    { onRequest: merchantOnly, schema: { querystring: ListQuery, response: { 200: ChargeList, '4xx': Refusal } } },
+    {
+      onRequest: merchantOnly,
+      schema: { querystring: ListQuery, response: { 200: ChargeList, '4xx': Refusal } },
+    },
     async (request) => {
       const q = request.query
       const rows = await chargesIn(db, q.status, q.starting_after, q.limit + 1, q.paid_since)
