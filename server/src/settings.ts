@@ -193,7 +193,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     host,
     production,
     devTools: !production && env.DEV_TOOLS !== '0',
-    logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
+    logLevel: env.LOG_LEVEL || 'info',
     dataDir,
     databaseUrl: database('DATABASE_URL', 'backend.db'),
     cloudDatabaseUrl: database('CLOUD_DATABASE_URL', 'cloud.db'),

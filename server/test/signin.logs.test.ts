@@ -4,27 +4,18 @@
 // logging).
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { DEV_SECRETS } from '../src/settings.ts'
+import { freePort } from '../../scripts/services.mjs'
 
 const root = path.resolve(import.meta.dirname, '../..')
 let child: ChildProcess
 let origin: string
 let dataDir: string
 let output = ''
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 beforeAll(async () => {
   const port = await freePort()

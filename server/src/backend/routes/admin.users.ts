@@ -15,7 +15,8 @@ import {
 } from '../repos/adminUsers.ts'
 import { bookingsOfUser } from '../repos/adminBookings.ts'
 import { audited } from '../repos/audit.ts'
-import { findUser, type User } from '../repos/users.ts'
+import { findUser } from '../repos/users.ts'
+import type { User } from '../schema.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { bookingSummary } from './admin.bookings.ts'
 

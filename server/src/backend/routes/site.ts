@@ -13,7 +13,8 @@ import {
   Registration,
   type LoginReply as LoginReplyT,
 } from '@velmora/protocol'
-import { createUser, findUserByPhone, setPassword, type User } from '../repos/users.ts'
+import { createUser, findUserByPhone, setPassword } from '../repos/users.ts'
+import type { User } from '../schema.ts'
 import { issueToken, revokeOtherTokens, revokeToken } from '../repos/tokens.ts'
 import { clearLoginFailures } from '../repos/loginFailures.ts'
 import { useSmsCode } from '../cloudSms.ts'
