@@ -1,7 +1,14 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedInUser, startTestServer, visitInAWeek, type TestServer, type TestUser } from './helpers.ts'
+import {
+  signedInUser,
+  startTestServer,
+  tableRows,
+  visitInAWeek,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts'
 import { signPayload } from '../src/lib/webhook.ts'
 
 let server: TestServer
@@ -287,6 +294,12 @@ const payStatus = async (bid: number) =>
       .executeTakeFirstOrThrow()
   ).pay_status
 
+/** Whether the receiver has acknowledged every notification of the charge, so none is sent again. */
+const allDelivered = async (s: TestServer, chargeId: string) =>
+  (await tableRows(s.settings.payDatabaseUrl, 'notifications', 'charge_id', chargeId)).every(
+    (n) => n.delivered_at !== null,
+  )
+
 async function until(check: () => Promise<boolean>, ms = 3000) {
   const end = Date.now() + ms
   while (!(await check())) {
@@ -325,7 +338,8 @@ describe('the test channel', () => {
     await until(async () => (await payStatus(row.id)) === 1)
     expect((await status(patient, row.booking_number)).json().data).toEqual({ pay_status: 1 })
     await post()
-    await new Promise((r) => setTimeout(r, 100))
+    // The second 付款 queues nothing; were it to, the backend would have it once the queue is empty.
+    await until(() => allDelivered(server, c.id))
     const applied = await server.app.backendDb
       .selectFrom('pay_notifications')
       .selectAll()
@@ -464,8 +478,8 @@ describe('notification delivery', () => {
       })
       const c = await made.json()
       await fetch(`${aggregator.origin}/pay/test/${c.id}/pay`, { method: 'POST' })
-      await until(async () => received.length >= 3)
-      await new Promise((r) => setTimeout(r, 150))
+      // Once the aggregator has recorded the acknowledgement, it sends this notification no more.
+      await until(async () => received.length >= 3 && (await allDelivered(aggregator, c.id)))
       expect(received).toHaveLength(3)
       for (const r of received) {
         expect(r.sig).toBe(signPayload(aggregator.settings.payWebhookSecret, Number(r.ts), r.body))

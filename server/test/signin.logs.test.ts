@@ -69,6 +69,16 @@ async function call(method: string, url: string, body?: object, headers: Record<
   return res.json() as Promise<Record<string, unknown>>
 }
 
+/** Resolves once the server has logged the end of every request whose start it logged. */
+async function logsSettled() {
+  const count = (msg: string) => output.split('\n').filter((l) => l.includes(`"msg":"${msg}"`)).length
+  const end = Date.now() + 5000
+  while (count('incoming request') === 0 || count('incoming request') !== count('request completed')) {
+    if (Date.now() > end) throw new Error('the log did not settle')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
 async function sendCode(phone: string): Promise<string> {
   expect(await call('POST', '/cloud/sms/send', { phone }, appHeaders)).toEqual({ ok: true })
   const { code } = await call('GET', `/cloud/dev/sms?phone=${phone}`)
@@ -110,8 +120,7 @@ it('a whole sign-in leaves no password, code, token, key or legal name in the lo
   await call('GET', `/user/Sendverify?${submission}`, undefined, secondAuth)
   await call('POST', '/site/logout', undefined, secondAuth)
 
-  // Let the last lines reach the pipe.
-  await new Promise((r) => setTimeout(r, 300))
+  await logsSettled()
   const lines = output.split('\n').filter(Boolean)
   const records = lines.map((line) => {
     try {
@@ -169,7 +178,7 @@ it('a withdrawal leaves no card number in the logs, also from a client that puts
   const query = new URLSearchParams({ ...form, uid: String(login.uid) })
   expect(await call('GET', `/user/applycash?${query}`, undefined, auth)).toMatchObject({ code: 404 })
 
-  await new Promise((r) => setTimeout(r, 300))
+  await logsSettled()
   expect(output).toContain('/user/applycash')
   const leaks = output.split('\n').filter((l) => l.includes(card.slice(0, 10)))
   expect(leaks).toEqual([])
