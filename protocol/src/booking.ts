@@ -102,9 +102,10 @@ export const BOOKING_REQUIRED: Record<BookingType, readonly BookingFormField[]> 
 
 /** The first required field a booking leaves empty (absent, null or only spaces), or null. */
 export function missingBookingField(
-  booking: Partial<Record<BookingFormField, unknown>>,
+  booking: Partial<Record<BookingFormField, string | number | null | undefined>>,
   btype: BookingType,
 ): BookingFormField | null {
-  const empty = (v: unknown) => v === undefined || v === null || String(v).trim() === ''
+  const empty = (v: string | number | null | undefined) =>
+    v === undefined || v === null || String(v).trim() === ''
   return BOOKING_REQUIRED[btype].find((field) => empty(booking[field])) ?? null
 }

@@ -71,7 +71,7 @@ describe('sending codes', () => {
     ['a wrong key', { 'x-cloud-id': DEV_SECRETS.CLOUD_APP_ID, 'x-cloud-key': 'x'.repeat(24) }],
     ['the master key in place of the app key', { authorization: `Bearer ${DEV_SECRETS.CLOUD_MASTER_KEY}` }],
   ])('refuses a client with %s', async (_name, headers) => {
-    const res = await send(nextPhone(), headers as Record<string, string>)
+    const res = await send(nextPhone(), headers)
     expect(res.statusCode).toBe(401)
   })
 

@@ -41,7 +41,7 @@ async function start(port: number, fault?: PayTestFault) {
   })
   running.push(child)
   let stderr = ''
-  child.stderr!.on('data', (d) => (stderr += String(d)))
+  child.stderr.on('data', (d) => (stderr += String(d)))
   const origin = `http://127.0.0.1:${port}`
   await until(
     () =>

@@ -60,13 +60,21 @@ afterAll(async () => {
 
 const appHeaders = { 'x-cloud-id': DEV_SECRETS.CLOUD_APP_ID, 'x-cloud-key': DEV_SECRETS.CLOUD_APP_KEY }
 
+/** A reply as these routes give it: the fields the test reads, and the rest. */
+interface Reply {
+  token?: string
+  uid?: number
+  code?: unknown
+  [field: string]: unknown
+}
+
 async function call(method: string, url: string, body?: object, headers: Record<string, string> = {}) {
   const res = await fetch(`${origin}${url}`, {
     method,
     headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...headers },
     body: body ? JSON.stringify(body) : undefined,
   })
-  return res.json() as Promise<Record<string, unknown>>
+  return res.json() as Promise<Reply>
 }
 
 /** Resolves once the server has logged the end of every request whose start it logged. */

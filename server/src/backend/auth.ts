@@ -41,7 +41,7 @@ export const forbidden = () => new HttpError(403, '无权操作')
 /** The uid a request names, wherever it carries it. */
 function namedUid(request: FastifyRequest): unknown {
   for (const source of [request.params, request.query, request.body]) {
-    if (source && typeof source === 'object' && 'uid' in source) return (source as { uid: unknown }).uid
+    if (source && typeof source === 'object' && 'uid' in source) return source.uid
   }
   return undefined
 }
@@ -55,7 +55,8 @@ export function callerUid(request: FastifyRequest): number {
 /** Refuses unless the caller is the user `uid` names. */
 export function assertActsFor(request: FastifyRequest, uid: unknown): number {
   const caller = callerUid(request)
-  if (String(uid ?? '') !== String(caller)) throw forbidden()
+  const named = typeof uid === 'string' || typeof uid === 'number' ? String(uid) : ''
+  if (named !== String(caller)) throw forbidden()
   return caller
 }
 

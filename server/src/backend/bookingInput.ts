@@ -30,10 +30,13 @@ function code(value: unknown): number | null {
   return null
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim())
+/** A field as the form's schema lets it through. */
+type FormValue = string | number | null | undefined
+
+const text = (value: FormValue) => (value === undefined || value === null ? '' : String(value).trim())
 /** The note and the description, and their forms for display, are kept only sanitised. */
-const rich = (value: unknown) => sanitizeRichText(text(value))
-const blank = (value: unknown) => value === undefined || value === null || value === ''
+const rich = (value: FormValue) => sanitizeRichText(text(value))
+const blank = (value: FormValue) => value === undefined || value === null || value === ''
 
 const refuse = (msg: string): Checked => ({ ok: false, msg })
 

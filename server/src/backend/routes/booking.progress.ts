@@ -45,7 +45,7 @@ function refusal(r: StepRefusal): HttpError {
 }
 
 /** A star count or grade: a whole number within its range (absent reads 0), or null. */
-function score(value: unknown, max: number): number | null {
+function score(value: number | string | undefined, max: number): number | null {
   if (value === undefined) return 0
   const text = String(value).trim()
   if (!/^\d+$/.test(text)) return null
