@@ -34,6 +34,9 @@ export default tseslint.config(
       // Fastify takes an async plugin, hook or handler as promise-based, and an interface's method may
       // promise what one implementation has at once: async without await is the form, not a slip.
       '@typescript-eslint/require-await': 'off',
+      // It takes an assertion that steers a generic's inference (reactive({ key: 'a' as Key })) for one
+      // that changes nothing, and its fix widens the type.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'off',
     },

@@ -22,7 +22,10 @@ const browser = browserHistory({
   open: (link) => void services.nav.open(link),
 })
 
-const services = startApp({ address: window.location.hash, writeAddress: browser.write })
+const services = startApp({
+  address: window.location.hash,
+  writeAddress: (link, stack) => browser.write(link, stack),
+})
 const { nav } = services
 back = backButton({ nav, home: FALLBACK, closeLayer: () => closeTopLayer() })
 

@@ -208,14 +208,15 @@ export function bookingCtrl(ctx: AppContext, params: { btype?: string; uid?: str
 
   function startPoll(number: string) {
     stopPoll(number)
+    const check = async () => {
+      const reply = await api.get('/booking/CheckPaystatus', {
+        booking_number: state.booking.booking_number,
+      })
+      if (codeOk(reply) && isRecord(reply.data) && Number(reply.data.pay_status) === 1) paid(number)
+    }
     polls.set(
       number,
-      setInterval(async () => {
-        const reply = await api.get('/booking/CheckPaystatus', {
-          booking_number: state.booking.booking_number,
-        })
-        if (codeOk(reply) && isRecord(reply.data) && Number(reply.data.pay_status) === 1) paid(number)
-      }, POLL_MS),
+      setInterval(() => void check(), POLL_MS),
     )
   }
 

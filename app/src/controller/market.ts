@@ -7,6 +7,7 @@ import { codeOk, dataList, isRecord, msgOf, stateOk } from '../core/api.ts'
 import { createPager } from '../core/pager.ts'
 import { doctypeFull, isZero, type Booking } from '../core/booking.ts'
 import type { StoreValue } from '../core/store.ts'
+import { shownText } from '../core/text.ts'
 
 export interface Hospital {
   name: string
@@ -190,7 +191,7 @@ export function marketCtrl(ctx: AppContext) {
       pager.state.items = pager.state.items.filter((o) => String(o.bid) !== String(bid))
       return
     }
-    const r = isRecord(reply) && reply.r !== undefined ? String(reply.r) : ''
+    const r = isRecord(reply) ? shownText(reply.r) : ''
     await platform.dialogs.alert(r, '提示', '好')
   }
 
