@@ -7,6 +7,8 @@ import { FALLBACK } from './routes.ts'
 import { leaveApp, onBackButton } from './platform/native/capacitor.ts'
 import { browserHistory } from './platform/web/history.ts'
 import { closeTopLayer, quietBackdrops } from './platform/web/layers.ts'
+import { preloadPicture } from './platform/web/preload.ts'
+import { prefetchHome } from './controller/home.ts'
 import { Capacitor } from '@capacitor/core'
 import './styles.css'
 
@@ -24,6 +26,8 @@ const browser = browserHistory({
 
 const services = startApp({ address: window.location.hash, writeAddress: browser.write })
 const { nav } = services
+// Opening on home: its lists travel while the screen's code loads.
+if (nav.state.current?.entry.route.name === FALLBACK) prefetchHome(services.api, preloadPicture)
 back = backButton({ nav, home: FALLBACK, closeLayer: () => closeTopLayer() })
 
 // In-app links go through the navigator (and its guard); the browser's history follows the navigator.
