@@ -66,6 +66,12 @@ function localIconFont(): Plugin {
 
 // UI kit components and their styles come in on demand, so each screen's chunk carries only its own.
 export default defineConfig({
+  // Every component is written with setup: the options form and the production devtools hooks stay out.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localIconFont(), cspMeta()],
   build: {
     target: 'es2020',

@@ -36,6 +36,8 @@ export interface ScreenLoad {
   code: number
   /** Requests that started before the largest paint, with their paths. */
   beforePaint: string[]
+  /** Every request: path, type and bytes. */
+  files: { path: string; type: string; bytes: number }[]
   fcp: number | null
   lcp: number | null
   cls: number
@@ -188,6 +190,7 @@ export async function loadScreen(browser: Browser, origin: string, screen: Scree
     beforePaint: requests
       .filter((r) => (r.start - t0) * 1000 < paint)
       .map((r) => new URL(r.url).pathname + new URL(r.url).search),
+    files: requests.map((r) => ({ path: new URL(r.url).pathname, type: r.type, bytes: r.bytes })),
     ...timing,
   }
 }
@@ -206,6 +209,7 @@ export function medianLoad(loads: ScreenLoad[]): ScreenLoad {
     bytes: Object.fromEntries(types.map((t) => [t, pick((l) => l.bytes[t] ?? 0)!])),
     code: pick((l) => l.code)!,
     beforePaint: loads[0].beforePaint,
+    files: loads[0].files,
     fcp: pick((l) => l.fcp),
     lcp: pick((l) => l.lcp),
     cls: pick((l) => l.cls)!,
@@ -238,6 +242,9 @@ export async function reportFirstScreens(runs = Number(process.env.BENCH_SCREEN_
         console.log(
           `    started before the largest paint (${m.beforePaint.length}): ${m.beforePaint.join(' ')}`,
         )
+        if (process.env.BENCH_SCREEN_FILES === '1')
+          for (const f of [...m.files].sort((a, b) => b.bytes - a.bytes))
+            console.log(`      ${kb(f.bytes).padStart(6)} KB ${f.type.padEnd(10)} ${f.path}`)
       }
     } finally {
       await browser.close()

@@ -5,6 +5,7 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { SCREENS, chromiumPath, storedEntries, type ScreenCase } from './firstScreen.ts'
+import { freePort } from '../scripts/services.mjs'
 
 interface LighthouseRun {
   score: number
@@ -19,7 +20,15 @@ interface LighthouseRun {
 async function lighthouseOnce(origin: string, screen: ScreenCase): Promise<LighthouseRun> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
-    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    port: await freePort(),
+    // As the other browser runs: no sandbox when the bench runs as root (containers, CI).
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
   })
   try {
     const entries = await storedEntries(origin, screen)
