@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import subsetFont from 'subset-font'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -29,37 +32,86 @@ function cspMeta(): Plugin {
   }
 }
 
+/** Every file under a folder whose name passes `keep`. */
+function filesUnder(dir: string, keep: (name: string) => boolean): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter(keep)
+    .map((f) => path.join(dir, f))
+}
+
+/**
+ * The icon names that the app's code and the UI kit's components use: every quoted word that is an icon's
+ * name (a superset, which is safe), and every name with a fixed start that code completes at run time
+ * ("arrow-" + direction).
+ */
+function usedIcons(names: string[], sources: Iterable<string>): Set<string> {
+  const used = new Set<string>()
+  const take = (word: string) => {
+    const name = word.replace(/^van-icon-/, '')
+    if (name.endsWith('-')) names.filter((n) => n.startsWith(name)).forEach((n) => used.add(n))
+    else if (names.includes(name)) used.add(name)
+  }
+  for (const code of sources) {
+    for (const m of code.matchAll(/["'`]([a-z][a-z0-9-]*)["'`]/g)) take(m[1])
+    for (const m of code.matchAll(/\bvan-icon-([a-z][a-z0-9-]*)/g)) take(m[1])
+    for (const m of code.matchAll(/`([a-z][a-z0-9]*-)\$\{/g)) take(m[1])
+  }
+  return used
+}
+
 /**
  * The UI kit's icon font from our own origin: its CSS carries the font inline (30 KB in every page's styles,
- * drawn or not) and falls back to an outside host that a phone may not reach. The build writes the font
- * as a file of its own, which the browser fetches only when an icon is drawn; the dev server keeps it inline.
+ * drawn or not) and falls back to an outside host that a phone may not reach. The build writes a file of
+ * its own with only the glyphs that the app and the kit's components name (and their rules only), which
+ * the browser fetches only when an icon is drawn; the dev server keeps the whole font inline.
  */
 function localIconFont(): Plugin {
   let build = false
-  let font: { fileName: string; source: Buffer } | null = null
   return {
     name: 'velmora-icon-font',
     configResolved(resolved) {
       build = resolved.command === 'build'
     },
-    transform(code, id) {
+    async transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
-      return code.replace(/@font-face\{[^}]*\}/, (face) => {
-        const inline = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(face)
-        if (!inline) throw new Error('the icon font is no longer inline in the UI kit')
-        let src = `url(data:font/woff2;base64,${inline[1]})`
-        if (build) {
-          const source = Buffer.from(inline[1], 'base64')
-          const hash = createHash('sha256').update(source).digest('hex').slice(0, 8)
-          font = { fileName: `assets/vant-icon-${hash}.woff2`, source }
-          src = `url(/${font.fileName})`
-        }
-        // Icons are pictures: nothing (rather than wrong letters) until the font is there.
-        return `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;src:${src} format("woff2")}`
-      })
-    },
-    generateBundle() {
-      if (font) this.emitFile({ type: 'asset', fileName: font.fileName, source: font.source })
+      const face =
+        /@font-face\{[^}]*url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)[^}]*\}/.exec(code)
+      if (!face) throw new Error('the icon font is no longer inline in the UI kit')
+      // Icons are pictures: nothing (rather than wrong letters) until the font is there.
+      const rule = (src: string) =>
+        `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;src:${src} format("woff2")}`
+      if (!build) return code.replace(face[0], rule(`url(data:font/woff2;base64,${face[1]})`))
+
+      const glyphs = new Map(
+        [...code.matchAll(/\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g)].map((m) => [
+          m[1],
+          String.fromCodePoint(parseInt(m[2], 16)),
+        ]),
+      )
+      const kit = path.resolve(path.dirname(id), '..')
+      const sources = [
+        ...filesUnder(
+          path.resolve(import.meta.dirname, 'src'),
+          (f) => /\.(vue|ts)$/.test(f) && !/\.test\.ts$/.test(f),
+        ),
+        ...filesUnder(kit, (f) => f.endsWith('.mjs')),
+      ].map((f) => fs.readFileSync(f, 'utf8'))
+      const used = usedIcons([...glyphs.keys()], sources)
+      const font = await subsetFont(
+        Buffer.from(face[1], 'base64'),
+        [...used].map((n) => glyphs.get(n)).join(''),
+        { targetFormat: 'woff2' },
+      )
+      const fileName = `assets/vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`
+      this.emitFile({ type: 'asset', fileName, source: font })
+      this.info(`icon font: ${used.size} of ${glyphs.size} glyphs, ${font.length} bytes`)
+      // The rules of glyphs left out would draw nothing: they go too.
+      return code
+        .replace(face[0], rule(`url(/${fileName})`))
+        .replace(/\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g, (r, name: string) =>
+          used.has(name) ? r : '',
+        )
     },
   }
 }
