@@ -9,6 +9,7 @@ import { browserHistory } from './platform/web/history.ts'
 import { closeTopLayer, quietBackdrops } from './platform/web/layers.ts'
 import { preloadPicture } from './platform/web/preload.ts'
 import { prefetchHome } from './controller/home.ts'
+import { prefetchMarket } from './controller/marketQuery.ts'
 import { Capacitor } from '@capacitor/core'
 import './styles.css'
 
@@ -26,8 +27,12 @@ const browser = browserHistory({
 
 const services = startApp({ address: window.location.hash, writeAddress: browser.write })
 const { nav } = services
-// Opening on home: its lists travel while the screen's code loads.
-if (nav.state.current?.entry.route.name === FALLBACK) prefetchHome(services.api, preloadPicture)
+// The start screen's data travels while the screen's code loads.
+const startData: Record<string, () => void> = {
+  [FALLBACK]: () => prefetchHome(services.api, preloadPicture),
+  'app.market': () => prefetchMarket(services.api, services.store),
+}
+startData[nav.state.current?.entry.route.name ?? '']?.()
 back = backButton({ nav, home: FALLBACK, closeLayer: () => closeTopLayer() })
 
 // In-app links go through the navigator (and its guard); the browser's history follows the navigator.
