@@ -8,11 +8,15 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { contentSecurityPolicy } from './src/csp.ts'
 
-/** The built index.html carries the app's policy as a meta element (the shells get no headers). */
-function cspMeta(): Plugin {
+/**
+ * The built index.html carries the app's policy as a meta element (the shells get no headers), and starts
+ * the home screen's banner list at once, before any script: the app's own request for it takes this reply.
+ */
+function indexHead(): Plugin {
   let policy = ''
+  let banners = ''
   return {
-    name: 'velmora-csp',
+    name: 'velmora-index-head',
     apply: 'build',
     configResolved(resolved) {
       const env = loadEnv(resolved.mode, resolved.envDir || process.cwd(), 'VITE_')
@@ -21,11 +25,17 @@ function cspMeta(): Plugin {
         cloud: env.VITE_CLOUD_URL,
         pay: env.VITE_PAY_URL,
       })
+      banners = `${(env.VITE_BASE_URL ?? '').replace(/\/+$/, '')}/site/index`
     },
     transformIndexHtml: () => [
       {
         tag: 'meta',
         attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
+      {
+        tag: 'link',
+        attrs: { rel: 'preload', href: banners, as: 'fetch', crossorigin: 'anonymous' },
         injectTo: 'head-prepend',
       },
     ],
@@ -124,7 +134,7 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localIconFont(), cspMeta()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localIconFont(), indexHead()],
   build: {
     target: 'es2020',
     cssCodeSplit: true,
