@@ -34,6 +34,8 @@ export interface ScreenLoad {
   bytes: Record<string, number>
   /** Scripts, styles and fonts. */
   code: number
+  /** Scripts, styles and fonts that started before the largest paint. */
+  codeBeforePaint: number
   /** Requests that started before the largest paint, with their paths. */
   beforePaint: string[]
   /** Every request: path, type and bytes. */
@@ -183,13 +185,14 @@ export async function loadScreen(browser: Browser, origin: string, screen: Scree
     bytes[type] = (bytes[type] ?? 0) + r.bytes
   }
   const paint = timing.lcp ?? timing.fcp ?? Infinity
+  const early = requests.filter((r) => (r.start - t0) * 1000 < paint)
+  const isCode = (r: { type: string }) => ['Script', 'Stylesheet', 'Font'].includes(r.type)
   return {
     requests: requests.length,
     bytes,
     code: (bytes.Script ?? 0) + (bytes.Stylesheet ?? 0) + (bytes.Font ?? 0),
-    beforePaint: requests
-      .filter((r) => (r.start - t0) * 1000 < paint)
-      .map((r) => new URL(r.url).pathname + new URL(r.url).search),
+    codeBeforePaint: early.filter(isCode).reduce((sum, r) => sum + r.bytes, 0),
+    beforePaint: early.map((r) => new URL(r.url).pathname + new URL(r.url).search),
     files: requests.map((r) => ({ path: new URL(r.url).pathname, type: r.type, bytes: r.bytes })),
     ...timing,
   }
@@ -208,6 +211,7 @@ export function medianLoad(loads: ScreenLoad[]): ScreenLoad {
     requests: pick((l) => l.requests)!,
     bytes: Object.fromEntries(types.map((t) => [t, pick((l) => l.bytes[t] ?? 0)!])),
     code: pick((l) => l.code)!,
+    codeBeforePaint: pick((l) => l.codeBeforePaint)!,
     beforePaint: loads[0].beforePaint,
     files: loads[0].files,
     fcp: pick((l) => l.fcp),
@@ -237,7 +241,7 @@ export async function reportFirstScreens(runs = Number(process.env.BENCH_SCREEN_
         for (let i = 0; i < runs; i++) loads.push(await loadScreen(browser, server.origin, screen))
         const m = medianLoad(loads)
         console.log(
-          `  ${screen.name}: ${m.requests} requests; JS ${kb(m.bytes.Script)} KB, CSS ${kb(m.bytes.Stylesheet)} KB, fonts ${kb(m.bytes.Font)} KB (code ${kb(m.code)} KB), images ${kb(m.bytes.Image)} KB, data ${kb(m.bytes.Fetch)} KB, page ${kb(m.bytes.Document)} KB; FCP ${ms(m.fcp)}, LCP ${ms(m.lcp)}, CLS ${m.cls.toFixed(3)}`,
+          `  ${screen.name}: ${m.requests} requests; JS ${kb(m.bytes.Script)} KB, CSS ${kb(m.bytes.Stylesheet)} KB, fonts ${kb(m.bytes.Font)} KB (code ${kb(m.code)} KB, ${kb(m.codeBeforePaint)} KB of it before the largest paint), images ${kb(m.bytes.Image)} KB, data ${kb(m.bytes.Fetch)} KB, page ${kb(m.bytes.Document)} KB; FCP ${ms(m.fcp)}, LCP ${ms(m.lcp)}, CLS ${m.cls.toFixed(3)}`,
         )
         console.log(
           `    started before the largest paint (${m.beforePaint.length}): ${m.beforePaint.join(' ')}`,
