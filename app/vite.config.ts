@@ -139,7 +139,6 @@ export default defineConfig({
     target: 'es2020',
     cssCodeSplit: true,
     reportCompressedSize: false,
-    manifest: true,
     rolldownOptions: {
       // The shared protocol builds its wire schemas at load; the app reads a few constants from it, so
       // schemas nothing uses (and the schema library behind them) stay out of the bundle.
