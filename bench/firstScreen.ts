@@ -51,7 +51,7 @@ export function chromiumPath(): string {
 }
 
 /** The real server on a free port with the demo data, serving the built app. */
-export async function startAppServer(): Promise<{ origin: string; stop: () => void }> {
+export async function startAppServer(): Promise<{ origin: string; stop: () => Promise<void> }> {
   const port = await freePort()
   const origin = `http://127.0.0.1:${port}`
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-app-'))
@@ -67,9 +67,12 @@ export async function startAppServer(): Promise<{ origin: string; stop: () => vo
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
-  const stop = () => {
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  // The server's data folder goes once the server has closed its databases.
+  const stop = async () => {
     child.kill('SIGTERM')
-    setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 1000).unref()
+    await exited
+    fs.rmSync(dataDir, { recursive: true, force: true })
   }
   for (let i = 0; i < 300; i++) {
     const up = await fetch(`${origin}/hello`).then(
@@ -79,7 +82,7 @@ export async function startAppServer(): Promise<{ origin: string; stop: () => vo
     if (up) return { origin, stop }
     await new Promise((r) => setTimeout(r, 100))
   }
-  stop()
+  await stop()
   throw new Error('the app server did not start')
 }
 
@@ -258,6 +261,6 @@ export async function reportFirstScreens(runs = Number(process.env.BENCH_SCREEN_
       await reportLighthouse(server.origin, runs)
     }
   } finally {
-    server.stop()
+    await server.stop()
   }
 }
