@@ -1,4 +1,5 @@
-// npm run bench: requests/s and p99 of the hot API routes against the plain hello route, in one run,
+// npm run bench: requests/s and p99 of the hot API routes against the plain hello route and a bare
+// Fastify peer serving the same table (bench/peer.ts), in one run,
 // and the first screen's download size.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -35,36 +36,66 @@ async function measure(ctx: BenchContext, route: BenchRoute) {
   return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
-/** Starts the server process with bookings seeded at `scale` and resolves what the routes need. */
-function startServer(scale: number): Promise<{ ctx: BenchContext; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server.ts'], {
-    env: { ...process.env, BENCH_SCALE: String(scale) },
+/** Starts a script in its own process and resolves the first line it prints. */
+function startProcess(
+  script: string,
+  env: Record<string, string>,
+): Promise<{ line: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   return new Promise((resolve, reject) => {
     let out = ''
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString()
-      const line = out.split('\n')[0]
-      if (out.includes('\n'))
-        resolve({ ctx: JSON.parse(line) as BenchContext, stop: () => child.kill('SIGTERM') })
+      if (out.includes('\n')) resolve({ line: out.split('\n')[0], stop: () => child.kill('SIGTERM') })
     })
-    child.on('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
+    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
   })
 }
 
+/** Routes whose names contain one of BENCH_ONLY's comma-separated words (all when unset). */
+const only = (process.env.BENCH_ONLY || '').split(',').filter(Boolean)
+const chosen = (name: string) => only.length === 0 || only.some((w) => name.includes(w))
+
+/** The market pages the bare peer serves too, measured against it. */
+const PEER_ROUTES = new Set(['market orders, 3 hospitals + bounty range', 'market orders, no filter'])
+
+interface Row {
+  name: string
+  rps: number
+  p99: number
+  ratio: number
+  peer?: number
+}
+
 async function runAt(scale: number) {
-  const { ctx, stop } = await startServer(scale)
+  const server = await startProcess('bench/server.ts', { BENCH_SCALE: String(scale) })
+  const ctx = JSON.parse(server.line) as BenchContext
+  const peerProcess = await startProcess('bench/peer.ts', { PEER_DATABASE: ctx.values.database })
+  const peerCtx = { ...ctx, origin: peerProcess.line }
   try {
+    const peerHello = await measure(peerCtx, { name: 'bare hello', path: () => '/hello' })
     const hello = await measure(ctx, { name: 'hello', path: () => '/hello' })
-    const rows = [{ name: 'hello', ...hello, ratio: 1 }]
-    for (const route of benchRoutes) {
+    const rows: Row[] = [
+      { name: 'bare Fastify peer: hello', ...peerHello, ratio: peerHello.rps / hello.rps },
+      { name: 'hello', ...hello, ratio: 1, peer: hello.rps / peerHello.rps },
+    ]
+    for (const route of benchRoutes.filter((r) => chosen(r.name))) {
       const m = await measure(ctx, route)
-      rows.push({ name: route.name, ...m, ratio: m.rps / hello.rps })
+      const row: Row = { name: route.name, ...m, ratio: m.rps / hello.rps }
+      if (PEER_ROUTES.has(route.name)) {
+        const p = await measure(peerCtx, route)
+        rows.push({ name: `bare peer: ${route.name}`, ...p, ratio: p.rps / hello.rps })
+        row.peer = m.rps / p.rps
+      }
+      rows.push(row)
     }
     return rows
   } finally {
-    stop()
+    peerProcess.stop()
+    server.stop()
   }
 }
 
@@ -74,13 +105,20 @@ async function main() {
   for (const scale of scales) {
     const rows = await runAt(scale)
     console.log(`\n${scale ? `with ${scale} bookings seeded` : 'default data'}`)
-    console.log('route'.padEnd(48), 'req/s'.padStart(10), 'p99 ms'.padStart(8), 'ratio'.padStart(7))
+    console.log(
+      'route'.padEnd(56),
+      'req/s'.padStart(10),
+      'p99 ms'.padStart(8),
+      '÷hello'.padStart(7),
+      '÷peer'.padStart(7),
+    )
     for (const r of rows) {
       console.log(
-        r.name.padEnd(48),
+        r.name.padEnd(56),
         r.rps.toFixed(0).padStart(10),
         String(r.p99).padStart(8),
         r.ratio.toFixed(2).padStart(7),
+        (r.peer === undefined ? '' : r.peer.toFixed(2)).padStart(7),
       )
     }
   }

@@ -27,7 +27,8 @@ const ctx: BenchContext = {
   origin: `http://127.0.0.1:${port}`,
   token: await issueToken(app.backendDb, user.id, 1),
   uid: user.id,
-  values: {},
+  // The bare peer reads the same rows from this file.
+  values: { database: path.join(dataDir, 'backend.db') },
 }
 await prepareAll(app, ctx, Number(process.env.BENCH_SCALE || 0))
 process.stdout.write(JSON.stringify(ctx) + '\n')
