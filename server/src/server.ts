@@ -3,8 +3,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
-import helmet from '@fastify/helmet'
-import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import type { Settings } from './settings.ts'
@@ -15,6 +13,7 @@ import { pay } from './pay/index.ts'
 import { HttpError } from './backend/auth.ts'
 import { QueueFull } from './lib/workQueue.ts'
 import { inputFault } from './lib/inputGuard.ts'
+import { applyHttpPolicy, markLogged } from './lib/httpPolicy.ts'
 
 /** What a refusal of the framework says, by status; its own (English) text never reaches a caller. */
 const STATUS_TEXT: Record<number, string> = {
@@ -54,6 +53,8 @@ const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://loc
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
+    // The policy's own hook writes one line per request at most (REQUEST_LOG).
+    disableRequestLogging: true,
     // Behind a proxy the caller's address is the one the nearest proxies forwarded, not a hop a client
     // could write itself: only that many hops are trusted.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop < settings.trustProxy : false,
@@ -66,42 +67,19 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     },
   })
 
-  await app.register(helmet, {
-    // The payment sheet frames the aggregator's pages, and the shells frame nothing else.
-    frameguard: false,
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        // Pictures the services hand out carry the public origin, which may differ from the one in use.
-        imgSrc: ["'self'", 'data:', 'blob:', new URL(settings.publicUrl).origin],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
-        connectSrc: ["'self'", 'ws:', 'wss:'],
-        frameSrc: ["'self'"],
-        frameAncestors: ["'self'", ...SHELL_ORIGINS],
-        formAction: ["'self'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-    // The phone shells load pictures from another origin (capacitor://localhost).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  })
-  await app.register(cors, {
-    origin: (origin, cb) => {
-      const ok =
-        !origin ||
-        SHELL_ORIGINS.includes(origin) ||
-        (!settings.production && /^http:\/\/(localhost|127\.0\.0\.1):\d+$/.test(origin))
-      cb(null, ok)
-    },
-    // The cloud service's clients send their app id and key in their own headers.
-    allowedHeaders: ['Content-Type', 'Authorization', 'X-Cloud-Id', 'X-Cloud-Key'],
+  applyHttpPolicy(app, {
+    publicOrigin: new URL(settings.publicUrl).origin,
+    shellOrigins: SHELL_ORIGINS,
+    allowLocalOrigins: !settings.production,
+    requestLog: settings.requestLog,
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, body } = refusalOf(error)
-    if (status >= 500 && status !== 503) request.log.error({ err: error }, 'request failed')
+    if (status >= 500 && status !== 503) {
+      request.log.error({ err: error, req: request }, 'request failed')
+      markLogged(request)
+    }
     return reply.status(status).send(body)
   })
   // Control characters, broken text and absurd nesting are refused for every route of every service.

@@ -1,5 +1,6 @@
 // Settings come from the environment only. Every value is checked here, once, at start.
 import path from 'node:path'
+import { REQUEST_LOGS, type RequestLog } from './lib/httpPolicy.ts'
 
 export interface Settings {
   port: number
@@ -8,6 +9,8 @@ export interface Settings {
   /** Development tools: SMS inbox, demo seed, automatic approval of real-name verification. */
   devTools: boolean
   logLevel: string
+  /** Which requests write their one log line: each, errors (status 400 and up) or none. */
+  requestLog: RequestLog
   dataDir: string
   /** Backend database; a file path or `sqlite::memory:`. */
   databaseUrl: string
@@ -100,6 +103,12 @@ function int(env: Env, name: string, fallback: number, min = 0, max = Number.MAX
   return value
 }
 
+function oneOf<T extends string>(name: string, value: string, choices: readonly T[]): T {
+  const found = choices.find((c) => c === value)
+  if (!found) throw new SettingsError(`${name} must be one of ${choices.join(', ')}, got "${value}"`)
+  return found
+}
+
 function url(env: Env, name: string, fallback: string): string {
   const value = (env[name] || fallback).replace(/\/+$/, '')
   try {
@@ -147,6 +156,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     production,
     devTools: !production && env.DEV_TOOLS !== '0',
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
+    requestLog: oneOf('REQUEST_LOG', env.REQUEST_LOG || 'errors', REQUEST_LOGS),
     dataDir,
     databaseUrl: sqlite('DATABASE_URL', 'backend.db'),
     cloudDatabaseUrl: sqlite('CLOUD_DATABASE_URL', 'cloud.db'),
