@@ -9,6 +9,7 @@ import { loadSettings, type Settings } from '../src/settings.ts'
 import { buildServer } from '../src/server.ts'
 import { createUser, type NewUser, type User } from '../src/backend/repos/users.ts'
 import { issueToken } from '../src/backend/repos/tokens.ts'
+import { marketChanged } from '../src/backend/repos/market.ts'
 
 export interface TestServer {
   app: FastifyInstance
@@ -124,4 +125,5 @@ export async function insertBooking(server: TestServer, patient: { id: number },
     })
     .returningAll()
     .executeTakeFirstOrThrow()
+    .finally(marketChanged)
 }

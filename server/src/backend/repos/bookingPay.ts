@@ -6,6 +6,7 @@ import type { Db } from './users.ts'
 import { findBooking, type BookingRow } from './bookings.ts'
 import { moveMoney } from './ledger.ts'
 import { now } from '../../lib/db.ts'
+import { marketChanged } from './market.ts'
 
 export function findBookingByNumber(db: Db, bookingNumber: string) {
   return db.selectFrom('bookings').selectAll().where('booking_number', '=', bookingNumber).executeTakeFirst()
@@ -268,6 +269,7 @@ async function settleIn(trx: Transaction<BackendDB>, c: PaidCharge, source: stri
       .where('live', '=', 1)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) === 1) {
+      marketChanged()
       // Any other open charge of this booking can no longer pay it.
       await voidOpenCharges(trx, booking.id)
       await settle({

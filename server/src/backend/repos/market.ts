@@ -2,6 +2,7 @@
 import { sql } from 'kysely'
 import type { Db } from './users.ts'
 import type { BookingRow } from './bookings.ts'
+import type { BookingRecord } from '@velmora/protocol'
 import { now } from '../../lib/db.ts'
 
 // Written out rather than bound, so that the database sees the same predicate as the partial indexes of
@@ -19,13 +20,49 @@ export interface MarketQuery {
   rn: number
 }
 
-/** Open orders of one type, newest first. */
-export const marketOrders = (db: Db, q: MarketQuery): Promise<BookingRow[]> => marketQuery(db, q).execute()
+/** What a market card shows: no patient numbers, nothing the page does not draw. */
+export const MARKET_COLUMNS = [
+  'id',
+  'uid',
+  'name',
+  'sex',
+  'stime',
+  'etime',
+  'subject',
+  'hospital',
+  'doctype',
+  'btype',
+  'reward_fen',
+  'edesc',
+  'enote',
+  'status',
+  'live',
+  'seizer',
+  'seizer_name',
+  'booking_number',
+  'pay_status',
+] as const
+export type MarketRow = Pick<BookingRow, (typeof MARKET_COLUMNS)[number]>
 
-/** The market's query, unexecuted (its plan is checked in the tests). */
+/**
+ * Open orders of one type, newest first. The ids come first, from the partial indexes alone (the
+ * hospitals' merge sorts ids, not rows); then only the page's rows, only the columns a card shows.
+ */
+export async function marketOrders(db: Db, q: MarketQuery): Promise<MarketRow[]> {
+  const ids = (await marketQuery(db, q).execute()).map((r) => r.id)
+  if (ids.length === 0) return []
+  return db
+    .selectFrom('bookings')
+    .select(MARKET_COLUMNS)
+    .where('id', 'in', ids)
+    .orderBy('id', 'desc')
+    .execute()
+}
+
+/** The ids of a market page, unexecuted (its plan is checked in the tests). */
 export function marketQuery(db: Db, q: MarketQuery) {
   const open = (hospital?: string) => {
-    let s = db.selectFrom('bookings').selectAll().where('btype', '=', q.btype).where(OPEN)
+    let s = db.selectFrom('bookings').select('id').where('btype', '=', q.btype).where(OPEN)
     if (hospital !== undefined) s = s.where('hospital', '=', hospital)
     if (q.lowFen !== undefined) s = s.where('reward_fen', '>=', q.lowFen)
     if (q.highFen !== undefined) s = s.where('reward_fen', '<=', q.highFen)
@@ -41,13 +78,55 @@ export function marketQuery(db: Db, q: MarketQuery) {
           .limit(q.pn + q.rn)
           .as(`h${i}`),
       )
-      .selectAll(),
+      .select('id'),
   )
   return rest
     .reduce((u, part) => u.unionAll(part), first)
     .orderBy('id', 'desc')
     .limit(q.rn)
     .offset(q.pn)
+}
+
+/**
+ * Market pages as the route answers them, kept in memory: every worker asks the same few pages. Any
+ * change that can put an order into the market or take one out calls `marketChanged`, which drops
+ * every page at once; a page read while a change was made is not kept (the generation moved). Pages
+ * also live at most `MARKET_PAGE_MS`, the bound for what this process cannot see: a change made by
+ * another process, or a new picture of a patient.
+ */
+export const MARKET_PAGE_MS = 1000
+const MARKET_PAGES_LIMIT = 2000
+let generation = 0
+let pages = new WeakMap<Db, Map<string, { at: number; records: BookingRecord[] }>>()
+
+/** Every writer that changes whether an order is open (pay, seize, cancel, expiry, a disabled account…) calls this. */
+export function marketChanged() {
+  generation++
+  pages = new WeakMap()
+}
+
+const pageKey = (q: MarketQuery) =>
+  `${q.btype}|${q.lowFen ?? ''}|${q.highFen ?? ''}|${q.pn}|${q.rn}|${[...q.hospitals].sort().join(',')}`
+
+/** The market page from memory, or built by `build` and kept when no change came meanwhile. */
+export async function cachedMarketPage(
+  db: Db,
+  q: MarketQuery,
+  build: () => Promise<BookingRecord[]>,
+): Promise<BookingRecord[]> {
+  const key = pageKey(q)
+  const t = Date.now()
+  const hit = pages.get(db)?.get(key)
+  if (hit && t - hit.at < MARKET_PAGE_MS) return hit.records
+  const before = generation
+  const records = await build()
+  if (generation === before) {
+    let mine = pages.get(db)
+    if (!mine) pages.set(db, (mine = new Map()))
+    if (mine.size >= MARKET_PAGES_LIMIT) mine.delete(mine.keys().next().value as string)
+    mine.set(key, { at: t, records })
+  }
+  return records
 }
 
 export type SeizeOutcome = 'seized' | 'taken' | 'gone'
@@ -71,7 +150,10 @@ export async function seize(
     .where('pay_status', '=', 1)
     .where('uid', '!=', worker.id)
     .executeTakeFirst()
-  if (result.numUpdatedRows === 1n) return 'seized'
+  if (result.numUpdatedRows === 1n) {
+    marketChanged()
+    return 'seized'
+  }
   const row = await db
     .selectFrom('bookings')
     .select(['seizer', 'status'])

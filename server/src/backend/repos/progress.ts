@@ -8,6 +8,7 @@ import { findBooking, type BookingRow } from './bookings.ts'
 import { moveMoney } from './ledger.ts'
 import { voidOpenCharges } from './bookingPay.ts'
 import type { Db } from './users.ts'
+import { marketChanged } from './market.ts'
 
 /** Why a change was refused; the routes turn these into replies. */
 export type Refusal =
@@ -47,7 +48,9 @@ async function changeFrom(trx: Db, row: BookingRow, set: { status?: number; live
     .where('status', '=', row.status)
     .where('live', '=', row.live)
     .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  const changed = Number(res.numUpdatedRows) === 1
+  if (changed) marketChanged()
+  return changed
 }
 
 /**

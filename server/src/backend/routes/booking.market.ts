@@ -5,7 +5,7 @@ import type { BackendContext } from '../context.ts'
 import { callerUid, forbidden, HttpError } from '../auth.ts'
 import { findBooking, takesPart, toRecord } from '../repos/bookings.ts'
 import { findUser } from '../repos/users.ts'
-import { avatarsOf, marketOrders, seize, userRecords } from '../repos/market.ts'
+import { avatarsOf, cachedMarketPage, marketOrders, seize, userRecords } from '../repos/market.ts'
 import { BidQuery } from './booking.detail.ts'
 
 /** The largest market page; bigger `rn` values are cut to it. */
@@ -62,23 +62,23 @@ export default async function bookingMarketRoutes(app: FastifyInstance, { db }: 
     },
     async (request) => {
       const q = request.query as OrdersQuery
-      const rows = await marketOrders(db, {
+      const market = {
         btype: q.btype,
         lowFen: priceBound(q.lowprice),
         highFen: priceBound(q.heighprice),
         hospitals: hospitalNames(q.hospitals),
         pn: q.pn,
         rn: Math.min(q.rn, MAX_PAGE),
-      })
-      const avatars = await avatarsOf(
-        db,
-        rows.map((r) => r.uid),
-      )
-      return {
-        code: 0,
-        msg: '',
-        data: rows.map((r) => toRecord(r, false, { avatar: avatars.get(r.uid) ?? '' })),
       }
+      const data = await cachedMarketPage(db, market, async () => {
+        const rows = await marketOrders(db, market)
+        const avatars = await avatarsOf(
+          db,
+          rows.map((r) => r.uid),
+        )
+        return rows.map((r) => toRecord(r, false, { avatar: avatars.get(r.uid) ?? '' }))
+      })
+      return { code: 0, msg: '', data }
     },
   )
 
