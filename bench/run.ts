@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process'
 import autocannon from 'autocannon'
 import { benchRoutes, type BenchRoute } from './routes.ts'
 import { firstScreenBytes } from './firstScreen.ts'
+import { signInBursts } from './signinBurst.ts'
 
 export interface BenchContext {
   origin: string
@@ -92,7 +93,8 @@ async function runAt(scale: number) {
       }
       rows.push(row)
     }
-    return rows
+    const bursts = scale === 0 ? await signInBursts(ctx) : []
+    return { rows, bursts }
   } finally {
     peerProcess.stop()
     server.stop()
@@ -103,7 +105,7 @@ async function main() {
   console.log(`velmora bench: ${seconds}s per route, ${connections} connections`)
   const scales = (process.env.BENCH_SCALES || '0').split(',').map(Number)
   for (const scale of scales) {
-    const rows = await runAt(scale)
+    const { rows, bursts } = await runAt(scale)
     console.log(`\n${scale ? `with ${scale} bookings seeded` : 'default data'}`)
     console.log(
       'route'.padEnd(56),
@@ -120,6 +122,25 @@ async function main() {
         r.ratio.toFixed(2).padStart(7),
         (r.peer === undefined ? '' : r.peer.toFixed(2)).padStart(7),
       )
+    }
+    if (bursts.length) {
+      console.log('\nsign-in during a burst of 1000 wrong guesses')
+      console.log(
+        'case'.padEnd(48),
+        'legit ms'.padStart(10),
+        'in'.padStart(4),
+        'guess p50/p99 ms'.padStart(18),
+        'busy'.padStart(6),
+      )
+      for (const b of bursts) {
+        console.log(
+          b.name.padEnd(48),
+          b.legitimateMs.toFixed(0).padStart(10),
+          (b.legitimateSignedIn ? 'yes' : 'no').padStart(4),
+          `${b.guessMedianMs.toFixed(0)}/${b.guessP99Ms.toFixed(0)}`.padStart(18),
+          String(b.busy).padStart(6),
+        )
+      }
     }
   }
 

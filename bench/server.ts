@@ -17,6 +17,8 @@ const settings = loadSettings({
   APP_DIST: '',
   LOG_LEVEL: 'silent',
   DEV_TOOLS: '0',
+  // The sign-in bursts name their callers' addresses in x-forwarded-for.
+  TRUST_PROXY: '1',
 })
 const app = await buildServer(settings)
 await app.listen({ port: 0, host: '127.0.0.1' })
@@ -28,7 +30,11 @@ const ctx: BenchContext = {
   token: await issueToken(app.backendDb, user.id, 1),
   uid: user.id,
   // The bare peer reads the same rows from this file.
-  values: { database: path.join(dataDir, 'backend.db') },
+  values: {
+    signInPhone: '13900000000',
+    signInPassword: 'bench-pass',
+    database: path.join(dataDir, 'backend.db'),
+  },
 }
 await prepareAll(app, ctx, Number(process.env.BENCH_SCALE || 0))
 process.stdout.write(JSON.stringify(ctx) + '\n')

@@ -78,6 +78,8 @@ export default defineConfig({
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       PUBLIC_URL: `http://127.0.0.1:${port}`,
+      // Every browser of the run sends its SMS requests from this one address.
+      SMS_ADDRESS_LIMIT: '10000',
     },
   },
 })

@@ -2,7 +2,12 @@
 // service under /cloud, the payment aggregator under /pay, and the built app at /.
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type RouteOptions,
+} from 'fastify'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import type { Settings } from './settings.ts'
@@ -67,6 +72,12 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     },
   })
 
+  // The server's own list of its routes, whichever service or helper adds them (the input sweep of the
+  // tests walks it).
+  const routeTable: RouteOptions[] = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', (route) => void routeTable.push(route))
+
   applyHttpPolicy(app, {
     publicOrigin: new URL(settings.publicUrl).origin,
     shellOrigins: SHELL_ORIGINS,
@@ -90,6 +101,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       if (fault === 'depth') throw new HttpError(400, STATUS_TEXT[400])
     }
   })
+  // The validator turns "Infinity" into a number and lets it past any bound: after it, every number
+  // must be finite and exact.
+  app.addHook('preHandler', async (request) => {
+    for (const part of [request.params, request.query, request.body]) {
+      if (inputFault(part) === 'number') throw new HttpError(400, STATUS_TEXT[400])
+    }
+  })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 404, msg: '未找到' }))
 
   await app.register(compress, { threshold: 1024, encodings: ['gzip', 'deflate'] })
@@ -110,4 +128,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     })
   }
   return app
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    routeTable: RouteOptions[]
+  }
 }

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { insertBooking, signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
+import {
+  insertBooking,
+  signedInUser,
+  type BookingFixture,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts'
 
 let server: TestServer
 let patient: TestUser
@@ -28,7 +35,6 @@ describe('/booking/detail', () => {
   it.each([
     ['the patient', () => patient, true],
     ['the seizer', () => seizer, true],
-    ['anyone else', () => stranger, false],
   ])('%s sees the personal numbers: %s', async (_who, user, personal) => {
     const res = await detail(user())
     expect(res.statusCode).toBe(200)
@@ -44,6 +50,35 @@ describe('/booking/detail', () => {
       })
     else expect(numbers).toEqual({ phone: '', idnum: '', mcard: '', phone2: '' })
   })
+
+  it('anyone else sees an order in the market, without the personal numbers', async () => {
+    const open = await insertBooking(server, patient)
+    const res = await detail(stranger, `bid=${open.id}`)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({
+      bid: open.id,
+      phone: '',
+      idnum: '',
+      mcard: '',
+      phone2: '',
+      note: '请提前到',
+    })
+  })
+
+  it.each<[string, BookingFixture & { seized?: boolean }]>([
+    ['seized', { seized: true, status: 1 }],
+    ['unpaid', { pay_status: 0 }],
+    ['cancelled', { live: 0 }],
+    ['complete', { seized: true, status: 5 }],
+  ])(
+    'to anyone else an order that is %s reads as missing, while its patient still sees it',
+    async (_state, over) => {
+      const row = await insertBooking(server, patient, { ...over, seizer: over.seized ? seizer.id : null })
+      const res = await detail(stranger, `bid=${row.id}`)
+      expect([res.statusCode, res.json()]).toEqual([404, { code: 404, msg: '订单不存在' }])
+      expect((await detail(patient, `bid=${row.id}`)).statusCode).toBe(200)
+    },
+  )
 
   it.each([
     ['signed out', null, `bid=1`, 401],

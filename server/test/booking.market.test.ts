@@ -213,7 +213,8 @@ describe('/booking/seize', () => {
         .executeTakeFirstOrThrow()
       expect(row).toMatchObject({ seizer: winners[0].id, seizer_name: winners[0].nickname, status: 1 })
     }
-  })
+    // Fifty accounts' password hashes wait their turn in the hashing queue: room on a busy machine.
+  }, 30_000)
 
   it.each<[string, () => TestUser, BookingFixture, string]>([
     ['an order already taken', () => worker, { seizer: 1, status: 1 }, '手慢了，该订单已被抢'],

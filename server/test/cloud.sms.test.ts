@@ -182,6 +182,83 @@ describe('checking codes', () => {
   })
 })
 
+describe('abuse', () => {
+  const sendFrom = (target: TestServer, phone: string, remoteAddress: string) =>
+    target.app.inject({
+      method: 'POST',
+      url: '/cloud/sms/send',
+      headers: appHeaders(target),
+      payload: { phone },
+      remoteAddress,
+    })
+
+  it.each([
+    ['one address', { SMS_ADDRESS_LIMIT: '20' }, () => '10.5.0.1', '获取验证码过于频繁，请稍后再试'],
+    [
+      'the app id, from many addresses',
+      { SMS_APP_LIMIT: '20' },
+      (i: number) => `10.6.0.${i}`,
+      '验证码发送繁忙，请稍后再试',
+    ],
+  ])('sends from %s to 100 numbers in one burst stop at the limit', async (_name, env, address, msg) => {
+    const limited = await startTestServer({ env })
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => sendFrom(limited, nextPhone(), address(i))),
+      )
+      expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(20)
+      const refused = replies.filter((r) => r.statusCode !== 200)
+      expect(refused.map((r) => [r.statusCode, r.json()])).toEqual(Array(80).fill([429, { code: 429, msg }]))
+    } finally {
+      await limited.close()
+    }
+  })
+
+  const verifyFrom = (phone: string, code: string, remoteAddress: string) =>
+    server.app
+      .inject({
+        method: 'POST',
+        url: '/cloud/sms/verify',
+        headers: appHeaders(server),
+        payload: { phone, code },
+        remoteAddress,
+      })
+      .then((r) => r.json())
+  const checkFor = (phone: string, code: string, ip: string, consume = true) =>
+    server.app
+      .inject({
+        method: 'POST',
+        url: '/cloud/sms/check',
+        headers: masterHeaders(server),
+        payload: { phone, code, ip, consume },
+      })
+      .then((r) => r.json())
+
+  it("a victim's code survives a stranger's wrong guesses, on the app's verify and the backend's check", async () => {
+    const { phone, code } = await sentCode()
+    for (let i = 0; i < 8; i++) await verifyFrom(phone, wrongOf(code), '10.7.0.1')
+    for (let i = 0; i < 8; i++) await checkFor(phone, wrongOf(code), '10.7.0.2')
+    expect(await verifyFrom(phone, code, '10.7.0.1')).toEqual({
+      valid: false,
+      msg: '验证码错误次数过多，请重新获取',
+    })
+    expect(await verifyFrom(phone, code, '10.7.0.9')).toEqual({ valid: true })
+    expect(await checkFor(phone, code, '10.7.0.9', false)).toEqual({ valid: true })
+    expect(await checkFor(phone, code, '10.7.0.9')).toEqual({ valid: true })
+  })
+
+  it('can still not be guessed from many addresses: 20 wrong tries in all lock it', async () => {
+    const { phone, code } = await sentCode()
+    for (let a = 0; a < 4; a++) {
+      for (let i = 0; i < 5; i++) await verifyFrom(phone, wrongOf(code), `10.8.0.${a}`)
+    }
+    expect(await verifyFrom(phone, code, '10.8.0.99')).toEqual({
+      valid: false,
+      msg: '验证码错误次数过多，请重新获取',
+    })
+  })
+})
+
 describe('development inbox', () => {
   it('is not there when the development tools are off', async () => {
     const plain = await startTestServer()

@@ -89,6 +89,11 @@ describe('errors and headers', () => {
     expect(res.headers['content-security-policy']).toContain(
       `img-src 'self' data: blob: ${server.settings.publicUrl}`,
     )
+    // Realtime connections only to our own origin, not to any WebSocket host.
+    const ws = server.settings.publicUrl.replace(/^http/, 'ws')
+    expect(res.headers['content-security-policy']).toContain(
+      `connect-src 'self' ${server.settings.publicUrl} ${ws};`,
+    )
     const other = await app.inject({ url: '/hello', headers: { origin: 'https://evil.example' } })
     expect(other.headers['access-control-allow-origin']).toBeUndefined()
   })

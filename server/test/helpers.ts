@@ -40,6 +40,8 @@ export async function startTestServer(
     APP_DIST: '',
     LOG_LEVEL: process.env.TEST_LOG_LEVEL || 'silent',
     DEV_TOOLS: '0',
+    // Every injected request comes from one address; the tests of that limit set their own.
+    SMS_ADDRESS_LIMIT: '100000',
     ...opts.env,
   })
   const app = await buildServer(settings)

@@ -1,7 +1,10 @@
 // Failed sign-ins under attack: bursts evaluate no more than the limits allow, and nobody can shut the
 // owner of a number, or the other users behind an address, out.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextPhone, signedInUser, startTestServer, type TestServer } from './helpers.ts'
+
+// Every sign-in hashes a password, through a queue of a few workers: room on a busy machine.
+vi.setConfig({ testTimeout: 30_000 })
 
 let server: TestServer
 
@@ -79,6 +82,16 @@ describe('a number under attack from many addresses', () => {
     expect((await login(owner.phone, 'owner-pass', freshAddress())).uid).toBe(owner.id)
   })
 
+  it('still evaluates an address the number signed in from before, even after a typo there', async () => {
+    const owner = await signedInUser(server, { password: 'owner-pass' })
+    const home = freshAddress()
+    expect((await login(owner.phone, 'owner-pass', home)).uid).toBe(owner.id)
+    for (const ip of [freshAddress(), freshAddress()])
+      await Promise.all(Array.from({ length: 10 }, (_, i) => login(owner.phone, `guess-${i}`, ip)))
+    expect((await login(owner.phone, 'owner-typo', home)).uid).toBeUndefined()
+    expect((await login(owner.phone, 'owner-pass', home)).uid).toBe(owner.id)
+  })
+
   it('a recovery starts the number afresh', async () => {
     const owner = await signedInUser(server, { password: 'owner-pass' })
     const address = freshAddress()
@@ -121,7 +134,7 @@ describe('many users behind one address', () => {
   it('an address that sprays guesses over many numbers is refused once past its threshold of 40', async () => {
     const sprayer = freshAddress()
     const user = await signedInUser(server, { password: 'mine-123' })
-    for (let i = 0; i < 40; i++) await login(nextPhone(), 'guess', sprayer)
+    await Promise.all(Array.from({ length: 45 }, () => login(nextPhone(), 'guess', sprayer)))
     expect((await login(user.phone, 'mine-123', sprayer)).uid).toBeUndefined()
     expect((await login(user.phone, 'mine-123', freshAddress())).uid).toBe(user.id)
   })

@@ -159,11 +159,45 @@ describe('password recovery', () => {
     expect((await login(user.phone, 'old-pass')).uid).toBe(user.id)
   })
 
+  it('ends every session the user had before', async () => {
+    const user = await signedInUser(server, { password: 'old-pass' })
+    const older = await signedInUser(server)
+    const code = await smsCode(user.phone)
+    const body = { phone: user.phone, code, newpass: 'new-pass', confirmpass: 'new-pass' }
+    expect((await post('/site/forget', body, user.auth)).json().code).toBe(0)
+    expect(await resolveToken(server.app.backendDb, user.token)).toBeNull()
+    const refused = await server.app.inject({ url: `/user/wallet?uid=${user.id}`, headers: user.auth })
+    expect(refused.statusCode).toBe(401)
+    // Another user's session is not touched.
+    expect(await resolveToken(server.app.backendDb, older.token)).toBe(older.id)
+  })
+
   it('refuses an unknown number', async () => {
     const phone = nextPhone()
     const code = await smsCode(phone)
     const res = await post('/site/forget', { phone, code, newpass: 'new-pass', confirmpass: 'new-pass' })
     expect(res.json()).toEqual({ code: 1, msg: '该手机号码未注册' })
+  })
+})
+
+describe('whether a number is registered', () => {
+  it('is not told without a valid code for it, by registration or recovery alike', async () => {
+    const registered = (await signedInUser(server)).phone
+    const unregistered = nextPhone()
+    const answers = async (phone: string) => {
+      const withCode = async (code: string) => {
+        const add = await post('/site/add', { phone, code, password: 'abc123' })
+        const forget = await post('/site/forget', { phone, code, newpass: 'abc123', confirmpass: 'abc123' })
+        return [add.statusCode, add.json(), forget.statusCode, forget.json()]
+      }
+      const noCode = await withCode('123456')
+      const code = await smsCode(phone)
+      return { noCode, wrongCode: await withCode(wrongOf(code)) }
+    }
+    const [a, b] = [await answers(registered), await answers(unregistered)]
+    expect(a).toEqual(b)
+    expect(a.noCode[1]).toEqual({ code: 1, msg: '验证码无效，请重新获取' })
+    expect(a.wrongCode[1]).toEqual({ code: 1, msg: '验证码错误' })
   })
 })
 

@@ -115,7 +115,7 @@ describe('waiting for an operator', () => {
     ],
     [
       'a control character',
-      async (photo) => ({ truename: '王\u0007明', idcard: photo }),
+      async (photo) => ({ truename: '王\u0085明', idcard: photo }),
       '真实姓名不能包含控制字符',
     ],
     ['no photo', async () => ({ truename: '王小明', idcard: '' }), '请上传身份证照片'],

@@ -220,7 +220,7 @@ describe('produce', () => {
     expect(h.dialogs).toEqual([
       { kind: 'alert', message: '请检查并重新表单', title: '提示', buttons: ['好'] },
     ])
-    expect(vm.state.booking).toMatchObject({ enote: '<img src="x">早到', edesc: '<b>胸闷</b>' })
+    expect(vm.state.booking).toMatchObject({ enote: '早到', edesc: '<b>胸闷</b>' })
     expect(vm.state.paymentOpen).toBe(false)
 
     const first = vm.state.booking.booking_number

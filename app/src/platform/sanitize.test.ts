@@ -2,10 +2,22 @@ import { describe, expect, it } from 'vitest'
 import { sanitize } from './sanitize.ts'
 
 describe('sanitize', () => {
-  it('keeps plain rich text and drops what could run', () => {
-    expect(sanitize('<b>胸闷</b> 三天')).toBe('<b>胸闷</b> 三天')
-    expect(sanitize('<img src=x onerror="alert(1)"><script>alert(2)</script>ok')).toBe('<img src="x">ok')
-    expect(sanitize('<a href="javascript:alert(1)">x</a>')).toBe('<a>x</a>')
-    expect(sanitize(undefined)).toBe('')
+  it.each([
+    ['plain rich text', '<b>胸闷</b> 三天<br><i>急</i>', '<b>胸闷</b> 三天<br><i>急</i>'],
+    ['nothing', undefined, ''],
+    ['a script and an event handler', '<img src=x onerror="alert(1)"><script>alert(2)</script>ok', 'ok'],
+    ['a script link', '<a href="javascript:alert(1)">x</a>', 'x'],
+    [
+      'an overlay link',
+      '<a href="https://evil.example/" style="position:fixed;inset:0">立即抢单</a>',
+      '立即抢单',
+    ],
+    ['a payment form', '<form><input placeholder="请输入支付密码"><button>确认</button></form>', '确认'],
+    ['an outside picture', '<img src="https://evil.example/t.gif">看图', '看图'],
+    ['a style on an allowed element', '<b style="color:red" class="c">红</b>', '<b>红</b>'],
+    ['a style element', '<style>body{display:none}</style>正文', '正文'],
+    ['control characters', '请\u0000提前\u0008到', '请提前到'],
+  ])('%s', (_name, input, output) => {
+    expect(sanitize(input)).toBe(output)
   })
 })

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { resolveToken } from './repos/tokens.ts'
-import { findBooking, takesPart, type BookingRow } from './repos/bookings.ts'
+import { findBooking, inMarket, takesPart, type BookingRow } from './repos/bookings.ts'
 import type { BackendDB } from './schema.ts'
 import type { Kysely } from 'kysely'
 
@@ -53,6 +53,20 @@ export function assertActsFor(request: FastifyRequest, uid: unknown): number {
   const caller = callerUid(request)
   if (String(uid ?? '') !== String(caller)) throw forbidden()
   return caller
+}
+
+/**
+ * Whether the caller may see a booking, and as a party (with its personal numbers) or not. A stranger
+ * sees only orders in the market; anything else reads as missing, so its existence does not show.
+ */
+export function bookingView(
+  request: FastifyRequest,
+  row: BookingRow | undefined,
+): { row: BookingRow; party: boolean } {
+  const caller = callerUid(request)
+  if (row && takesPart(row, caller)) return { row, party: true }
+  if (row && inMarket(row)) return { row, party: false }
+  throw new HttpError(404, '订单不存在')
 }
 
 /** The booking, when the caller is its patient or its seizer; refuses anyone else. */

@@ -3,6 +3,7 @@
 import type { BookingInput } from '@velmora/protocol'
 import { parseYuan } from '../lib/money.ts'
 import type { BookingsTable } from './schema.ts'
+import { sanitizeRichText } from '../lib/richText.ts'
 
 /** What the form decides of a booking: every column but its id, owner, progress, payment and times. */
 export type BookingFields = Omit<
@@ -25,6 +26,8 @@ function code(value: unknown): number | null {
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim())
+/** The note and the description, and their forms for display, are kept only sanitised. */
+const rich = (value: unknown) => sanitizeRichText(text(value))
 const blank = (value: unknown) => value === undefined || value === null || value === ''
 
 const refuse = (msg: string): Checked => ({ ok: false, msg })
@@ -65,7 +68,7 @@ export function checkBooking(input: BookingInput): Checked {
   if (sex !== '' && sex !== '0' && sex !== '1') return refuse('性别有误')
 
   // Type 1 has no registration particulars: whatever came for them is dropped.
-  const own = (value: unknown) => (btype === 0 ? text(value) : '')
+  const own = (value: string) => (btype === 0 ? value : '')
   return {
     ok: true,
     fields: {
@@ -79,13 +82,13 @@ export function checkBooking(input: BookingInput): Checked {
       name: text(input.name),
       sex,
       phone: text(input.phone),
-      idnum: own(input.idnum),
-      mcard: own(input.mcard),
+      idnum: own(text(input.idnum)),
+      mcard: own(text(input.mcard)),
       reward_fen,
-      description: own(input.desc),
-      note: text(input.note),
-      enote: text(input.enote),
-      edesc: btype === 0 ? text(input.edesc) : '',
+      description: own(rich(input.desc)),
+      note: rich(input.note),
+      enote: rich(input.enote),
+      edesc: own(rich(input.edesc)),
     },
   }
 }

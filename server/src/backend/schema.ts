@@ -193,6 +193,13 @@ export interface PayNotificationsTable {
   received_at: number
 }
 
+/** An address a number signed in from successfully, and when it last did. */
+export interface LoginAddressesTable {
+  phone: string
+  ip: string
+  last_at: number
+}
+
 /**
  * What became of each charge the aggregator reports paid, once per charge: it paid its booking
  * ("paid"), was credited to the payer's balance ("credited", with the reason), or matches no booking
@@ -254,6 +261,7 @@ export interface BackendDB {
   evaluations: EvaluationsTable
   booking_charges: BookingChargesTable
   pay_notifications: PayNotificationsTable
+  login_addresses: LoginAddressesTable
   withdrawals: WithdrawalsTable
   feedback: FeedbackTable
   answer_votes: AnswerVotesTable

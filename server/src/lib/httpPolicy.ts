@@ -36,7 +36,8 @@ export function securityHeaders(policy: Pick<HttpPolicy, 'publicOrigin' | 'shell
     "script-src 'self'",
     "script-src-attr 'none'",
     "style-src 'self' 'unsafe-inline'",
-    "connect-src 'self' ws: wss:",
+    // Realtime included: only our own origin, never any WebSocket host.
+    `connect-src 'self' ${policy.publicOrigin} ${policy.publicOrigin.replace(/^http/, 'ws')}`,
     "frame-src 'self'",
   ].join(';')
   return Object.freeze({

@@ -1,5 +1,6 @@
-// A queue in front of costly work: at most `workers` jobs run at once, at most `limit` wait, and the rest
-// are turned away at once. Jobs in the `low` lane only start when no ordinary job waits.
+// A queue in front of costly work: at most `workers` jobs run at once, at most `limit` wait in each lane,
+// and the rest are turned away at once. Jobs in the `low` lane only start when no ordinary job waits,
+// and a full low lane never turns an ordinary job away.
 
 /** The queue is full: the caller should answer "busy" rather than wait. */
 export class QueueFull extends Error {
@@ -13,6 +14,8 @@ export type Lane = 'normal' | 'low'
 export interface WorkQueue {
   run<T>(lane: Lane, work: () => Promise<T>): Promise<T>
   setLimit(limit: number): void
+  /** Whether a job in `lane` would be turned away now. */
+  full(lane: Lane): boolean
   /** Jobs running and waiting, for tests and the benchmark. */
   readonly size: { running: number; waiting: number }
 }
@@ -38,13 +41,16 @@ export function workQueue(workers: number, initialLimit: number): WorkQueue {
   return {
     run(lane, work) {
       if (running < workers) return start(work)
-      if (lanes.normal.length + lanes.low.length >= limit) return Promise.reject(new QueueFull())
+      if (lanes[lane].length >= limit) return Promise.reject(new QueueFull())
       return new Promise((resolve, reject) => {
         lanes[lane].push(() => void start(work).then(resolve, reject))
       })
     },
     setLimit(value) {
       limit = value
+    },
+    full(lane) {
+      return running >= workers && lanes[lane].length >= limit
     },
     get size() {
       return { running, waiting: lanes.normal.length + lanes.low.length }

@@ -57,3 +57,7 @@ export function toRecord(row: RecordSource, personal: boolean, extras: RecordExt
 /** Whether a user takes part in a booking, as its patient or its seizer. */
 export const takesPart = (row: BookingRow, uid: number | null) =>
   uid !== null && (row.uid === uid || row.seizer === uid)
+
+/** Whether a booking shows in the market: paid, active, unseized, not begun (as the market's query). */
+export const inMarket = (row: BookingRow) =>
+  row.pay_status === 1 && row.live === 1 && row.status === 0 && row.seizer === null

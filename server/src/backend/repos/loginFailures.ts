@@ -1,7 +1,7 @@
 // Sign-in attempts within the window. An attempt is written as a failure before its password is checked,
 // in the same transaction as the count that lets it through, so no burst evaluates more than the limits
 // allow; a correct password then takes its pair's failures back.
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { BackendDB } from '../schema.ts'
 import { now } from '../../lib/db.ts'
 import type { Db } from './users.ts'
@@ -16,21 +16,22 @@ export interface LoginLimits {
   windowMs: number
 }
 
-/** The claimed attempt, or `limited` (not counted: a refused attempt is never evaluated). */
-export type Claim = { id: number; underAttack: boolean } | 'limited'
+/**
+ * The claimed attempt, or `limited` (not counted: a refused attempt is never evaluated). `yields`: the
+ * number is under attack and the address is not one it signed in from, so its hashing waits its turn.
+ */
+export type Claim = { id: number; yields: boolean } | 'limited'
 
-const failures = (db: Db, since: number, where: { phone?: string; ip?: string }) => {
-  let q = db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('created_at', '>', since)
-  if (where.phone !== undefined) q = q.where('phone', '=', where.phone)
-  if (where.ip !== undefined) q = q.where('ip', '=', where.ip)
-  return q.executeTakeFirstOrThrow().then((r) => Number(r.n))
-}
+/** How long an address a number signed in from counts as its owner's. */
+const KNOWN_MS = 30 * 24 * 60 * 60 * 1000
 
-/** Counts an attempt, unless a limit refuses it. */
-export function claimLoginAttempt(
+let claims = 0
+
+/**
+ * Counts an attempt, unless a limit refuses it: one statement, so the counts and the insert are one
+ * atomic step however many attempts arrive at once (and the burst costs one statement each).
+ */
+export async function claimLoginAttempt(
   db: Kysely<BackendDB>,
   phone: string,
   ip: string,
@@ -38,27 +39,39 @@ export function claimLoginAttempt(
 ): Promise<Claim> {
   const t = now()
   const since = t - limits.windowMs
-  return db.transaction().execute(async (trx) => {
-    const pair = await failures(trx, since, { phone, ip })
-    if (pair >= limits.pair) return 'limited'
-    if ((await failures(trx, since, { ip })) >= limits.address) return 'limited'
-    // A number under attack slows down: an address that has failed for it is not evaluated again, one
-    // that has not (its owner's, most likely) still is.
-    const underAttack = (await failures(trx, since, { phone })) >= limits.number
-    if (underAttack && pair > 0) return 'limited'
-    await trx.deleteFrom('login_failures').where('created_at', '<=', since).execute()
-    const row = await trx
-      .insertInto('login_failures')
-      .values({ phone, ip, created_at: t })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { id: row.id, underAttack }
-  })
+  // Old rows leave now and then rather than on every attempt.
+  if (++claims % 256 === 1) await db.deleteFrom('login_failures').where('created_at', '<=', since).execute()
+  const pair = sql<number>`(select count(*) from login_failures where phone = ${phone} and ip = ${ip} and created_at > ${since})`
+  const byNumber = sql<number>`(select count(*) from login_failures where phone = ${phone} and created_at > ${since})`
+  const byAddress = sql<number>`(select count(*) from login_failures where ip = ${ip} and created_at > ${since})`
+  const known = sql<number>`exists (select 1 from login_addresses where phone = ${phone} and ip = ${ip} and last_at > ${t - KNOWN_MS})`
+  // A number under attack slows down: an address that has failed for it is not evaluated again, unless
+  // the number signed in from it before; one that has not failed (its owner's, most likely) still is.
+  const { rows } = await sql<{ id: number; yields: number }>`
+    insert into login_failures (phone, ip, created_at)
+    select ${phone}, ${ip}, ${t}
+    where ${pair} < ${limits.pair}
+      and ${byAddress} < ${limits.address}
+      and not (${byNumber} >= ${limits.number} and ${pair} > 0 and not ${known})
+    returning id, (${byNumber} > ${limits.number} and not ${known}) as yields`.execute(db)
+  const row = rows[0]
+  return row ? { id: row.id, yields: Boolean(row.yields) } : 'limited'
 }
 
-/** A correct password: the pair starts afresh (the number's failures from elsewhere stay). */
-export async function clearPairFailures(db: Db, phone: string, ip: string) {
-  await db.deleteFrom('login_failures').where('phone', '=', phone).where('ip', '=', ip).execute()
+/**
+ * A correct password: the pair starts afresh (the number's failures from elsewhere stay), and the
+ * address is remembered as one the number signs in from.
+ */
+export async function signedInFrom(db: Kysely<BackendDB>, phone: string, ip: string) {
+  const t = now()
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('login_failures').where('phone', '=', phone).where('ip', '=', ip).execute()
+    await trx
+      .insertInto('login_addresses')
+      .values({ phone, ip, last_at: t })
+      .onConflict((oc) => oc.columns(['phone', 'ip']).doUpdateSet({ last_at: t }))
+      .execute()
+  })
 }
 
 /** An attempt that was never evaluated (the hash queue was full) does not count. */
