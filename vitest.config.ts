@@ -15,6 +15,10 @@ export default defineConfig({
           root: 'server',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
           pool: 'forks',
+          // Server tests hash passwords and start real processes: on a busy or small machine the
+          // defaults (5 s a test, 10 s a hook) cut off work that is only slow, not wrong.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
     ],

@@ -34,6 +34,8 @@ export default defineConfig({
   build: { target: 'es2020', cssCodeSplit: true, reportCompressedSize: false, manifest: true },
   server: {
     proxy: {
+      // The realtime WebSocket, before the plain rule that would send it as HTTP.
+      '^/cloud/socket/': { target: 'http://localhost:8080', ws: true },
       '^/(site|booking|hospital|qa|user|message|friends|setup|cloud|pay)(/|$)': 'http://localhost:8080',
     },
   },

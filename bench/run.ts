@@ -8,6 +8,7 @@ import autocannon from 'autocannon'
 import { benchRoutes, type BenchRoute } from './routes.ts'
 import { firstScreenBytes } from './firstScreen.ts'
 import { signInBursts } from './signinBurst.ts'
+import { benchRealtime } from './realtime.ts'
 
 export interface BenchContext {
   origin: string
@@ -41,7 +42,7 @@ async function measure(ctx: BenchContext, route: BenchRoute) {
 function startProcess(
   script: string,
   env: Record<string, string>,
-): Promise<{ line: string; stop: () => void }> {
+): Promise<{ line: string; pid: number; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -50,7 +51,8 @@ function startProcess(
     let out = ''
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString()
-      if (out.includes('\n')) resolve({ line: out.split('\n')[0], stop: () => child.kill('SIGTERM') })
+      if (out.includes('\n'))
+        resolve({ line: out.split('\n')[0], pid: child.pid!, stop: () => child.kill('SIGTERM') })
     })
     child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
   })
@@ -101,6 +103,28 @@ async function runAt(scale: number) {
   }
 }
 
+const chatPairs = Number(process.env.BENCH_CHAT_PAIRS || 1000)
+const chatRate = Number(process.env.BENCH_CHAT_RATE || 1)
+
+async function runRealtime() {
+  const { line, pid, stop } = await startProcess('bench/server.ts', { BENCH_SCALE: '0' })
+  const ctx = JSON.parse(line) as BenchContext
+  try {
+    const r = await benchRealtime({ origin: ctx.origin, pid, pairs: chatPairs, seconds, rate: chatRate })
+    console.log(
+      `\nrealtime: ${r.clients} clients in ${chatPairs} pairs, ${chatRate} msg/s each for ${seconds}s`,
+    )
+    console.log(
+      `  ${r.perSecond} msgs/s delivered (${r.delivered} of ${r.sent} sent), send to receipt p50 ${r.p50} ms, p99 ${r.p99} ms, max ${r.max} ms`,
+    )
+    console.log(
+      `  server memory: ${r.kbPerConnection ?? '?'} KB per connection (resident, with its conversation)`,
+    )
+  } finally {
+    stop()
+  }
+}
+
 async function main() {
   console.log(`velmora bench: ${seconds}s per route, ${connections} connections`)
   const scales = (process.env.BENCH_SCALES || '0').split(',').map(Number)
@@ -143,6 +167,8 @@ async function main() {
       }
     }
   }
+
+  await runRealtime()
 
   const dist = path.resolve('app/dist')
   if (fs.existsSync(path.join(dist, '.vite/manifest.json'))) {

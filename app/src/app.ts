@@ -40,7 +40,12 @@ export function startApp(opts: StartOptions = {}): AppServices {
   // 1. Configuration, before anything runs.
   const store = createStore(cfg.storePrefix, opts.storage)
   const api = createApi({ baseURL: () => cfg.baseURL, store, fetch: opts.fetch })
-  const platform = opts.platform ? opts.platform({ api }) : createPlatform(api, APP_VERSION)
+  const platform = opts.platform
+    ? opts.platform({ api })
+    : createPlatform(api, APP_VERSION, {
+        url: () => cfg.cloudURL,
+        appKey: () => cfg.cloudAppKey,
+      })
   platform.liveUpdate.init(cfg.liveUpdateAppId)
   const cloud = createCloudClient(() => cfg.cloudURL, opts.fetch)
   const nav = createNavigator({ routes, fallback: FALLBACK, writeAddress: opts.writeAddress })

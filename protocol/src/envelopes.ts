@@ -9,6 +9,9 @@ export interface CodeEnvelope<T = unknown> {
   data?: T
 }
 
+/** A refusal: an error status with its code and a text for the user. */
+export const Refusal = Type.Object({ code: Type.Number(), msg: Type.String() })
+
 /** `state` 0 is success; `r` is the refusal text or the payload. */
 export interface StateEnvelope<T = unknown> {
   state: number | string

@@ -53,6 +53,14 @@ export interface Settings {
   smsTotalTries: number
   smsResendSeconds: number
   smsDailyLimit: number
+  /** Redis for fan-out of realtime messages across server processes; null = this process alone. */
+  redisUrl: string | null
+  /** Largest realtime message payload, in bytes of its JSON. */
+  chatMessageMaxBytes: number
+  /** Realtime messages one client may send per second (bursts up to that many). */
+  chatMessagesPerSecond: number
+  /** How long the backend's authorisation of a realtime client stays valid. */
+  chatAuthTtlSeconds: number
   /** Largest picture file an upload may carry, in bytes. */
   uploadMaxBytes: number
   /** Largest picture an upload may decode to, in pixels (guards against picture bombs). */
@@ -149,6 +157,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   ]) {
     if (!/^[A-Za-z0-9]{24}$/.test(value)) throw new SettingsError(`${name} must be 24 letters or digits`)
   }
+  const redisUrl = env.REDIS_URL || null
+  if (redisUrl && !/^rediss?:\/\/\S+$/.test(redisUrl))
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address')
   const appDist = env.APP_DIST === '' ? null : path.resolve(cwd, env.APP_DIST || 'app/dist')
   return {
     port,
@@ -186,6 +197,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     smsTotalTries: int(env, 'SMS_TOTAL_TRIES', 20, 1),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0),
     smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1),
+    redisUrl,
+    chatMessageMaxBytes: int(env, 'CHAT_MESSAGE_MAX_BYTES', 4096, 64, 1024 * 1024),
+    chatMessagesPerSecond: int(env, 'CHAT_MESSAGES_PER_SECOND', 5, 1),
+    chatAuthTtlSeconds: int(env, 'CHAT_AUTH_TTL_SECONDS', 300, 10),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1, 268_402_689),
     uploadLinkTtlMinutes: int(env, 'UPLOAD_LINK_TTL_MINUTES', 60, 1, 7 * 24 * 60),

@@ -20,6 +20,10 @@ describe('settings', () => {
     expect(() => loadSettings({ PORT: 'eighty' })).toThrow(/PORT must be a whole number/)
     expect(() => loadSettings({ CLOUD_URL: 'ftp://x' })).toThrow(/CLOUD_URL must be an http/)
     expect(() => loadSettings({ CLOUD_APP_ID: 'short' })).toThrow(/24 letters or digits/)
+    expect(() => loadSettings({ REDIS_URL: 'http://127.0.0.1:6379' })).toThrow(/REDIS_URL must be a redis/)
+    expect(() => loadSettings({ CHAT_MESSAGE_MAX_BYTES: '10' })).toThrow(
+      /CHAT_MESSAGE_MAX_BYTES must be between/,
+    )
   })
 
   it('production refuses missing and development secrets', () => {

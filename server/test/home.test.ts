@@ -9,7 +9,8 @@ let server: TestServer
 let user: TestUser
 let other: TestUser
 beforeAll(async () => {
-  server = await startTestServer({ env: { PUBLIC_URL: 'https://m.example.cn' } })
+  // The unread count comes from the cloud service over HTTP, so this server listens.
+  server = await startTestServer({ listen: true, env: { PUBLIC_URL: 'https://m.example.cn' } })
   user = await signedInUser(server)
   other = await signedInUser(server)
 })

@@ -1,6 +1,9 @@
 // Picks the phone's implementation of each facility where the device offers one, else the web one.
 import type { Platform } from './types.ts'
 import type { Api } from '../core/api.ts'
+import { codeOk, isRecord } from '../core/api.ts'
+import type { ChatAuthorization } from '@velmora/protocol'
+import { socketRealtime } from './realtime.ts'
 import { webDialogs, webLoading } from './web/dialogs.ts'
 import { httpLiveUpdate } from './web/liveUpdate.ts'
 import { ratingPrompt } from './web/rating.ts'
@@ -18,7 +21,21 @@ import {
 
 export type * from './types.ts'
 
-export function createPlatform(api: Api, version: string): Platform {
+export interface CloudAddress {
+  url: () => string
+  appKey: () => string
+}
+
+/** The backend's authorisation of the signed-in user's realtime client, when it gives one. */
+async function chatAuthorization(api: Api, clientId: string): Promise<ChatAuthorization | null> {
+  const reply = await api.get('/user/chatauth', { uid: clientId })
+  if (!codeOk(reply) || !isRecord(reply.data)) return null
+  const { appId, timestamp, signature } = reply.data
+  if (typeof appId !== 'string' || typeof timestamp !== 'number' || typeof signature !== 'string') return null
+  return { appId, clientId, timestamp, signature }
+}
+
+export function createPlatform(api: Api, version: string, cloud: CloudAddress): Platform {
   const openExternal = (url: string) => window.open(url, '_system')
   const dialogs = (isNative() && nativeDialogs()) || webDialogs
   return {
@@ -36,6 +53,11 @@ export function createPlatform(api: Api, version: string): Platform {
       window.location.href = `tel:${number}`
     },
     openExternal,
+    realtime: socketRealtime({
+      cloudURL: cloud.url,
+      appKey: cloud.appKey,
+      authorize: (clientId) => chatAuthorization(api, clientId),
+    }),
     pictures: (isNative() && nativePictures()) || webPictures(),
     uploader: (isNative() && nativeUploader()) || webUploader(),
     plainAlert: (message) => window.alert(message),

@@ -1,4 +1,5 @@
 // What the app takes for granted from the phone. Screens call these, never a plugin or the DOM directly.
+import type { RealtimeMessaging } from './realtime.ts'
 
 export interface Dialogs {
   /** A native alert with one button. Resolves when it is dismissed. */
@@ -127,6 +128,8 @@ export interface Platform {
   dial(number: string): void
   /** Opens an address outside the app (store pages, links). */
   openExternal(url: string): void
+  /** The cloud messaging service's realtime client; each chat screen makes its own instance. */
+  realtime: RealtimeMessaging
   /** Camera and photo album. */
   pictures: PictureSource
   uploader: Uploader

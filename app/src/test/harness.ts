@@ -5,6 +5,7 @@ import { startApp } from '../app.ts'
 import type { AppContext, AppServices, ScreenScope } from '../core/context.ts'
 import type { AlbumOptions, CameraOptions, Platform, UploadOptions, UploadResult } from '../platform/types.ts'
 import type { Entry } from '../core/screens/types.ts'
+import { fakeRealtime, type FakeRealtime } from './fakeRealtime.ts'
 
 export interface Call {
   method: string
@@ -96,6 +97,7 @@ export function fakePlatform() {
   const loading = { shown: null as string | null, history: [] as string[] }
   const readyHooks: (() => void)[] = []
   const notify: ((info: { available: boolean }) => void)[] = []
+  const realtime = fakeRealtime()
   const platform: Platform & { fireReady(): void; watchCalls: { interval: number }[]; fireWatch(): void } = {
     ready: (fn) => readyHooks.push(fn),
     fireReady: () => readyHooks.splice(0).forEach((fn) => fn()),
@@ -132,6 +134,7 @@ export function fakePlatform() {
     fireWatch: () => notify.forEach((n) => n({ available: false })),
     dial: vi.fn(),
     openExternal: vi.fn(),
+    realtime: realtime.messaging,
     pictures: {
       camera(options) {
         pictures.cameraCalls.push(options)
@@ -150,7 +153,7 @@ export function fakePlatform() {
       dialogs.push({ kind: 'plain', message, title: '', buttons: [] })
     },
   }
-  return { platform, dialogs, confirmAnswers, loading, pictures, uploads }
+  return { platform, dialogs, confirmAnswers, loading, pictures, uploads, realtime }
 }
 
 export function memoryStorage(initial: Record<string, unknown> = {}): Storage {
@@ -175,6 +178,8 @@ export interface Harness {
   dialogs: DialogRecord[]
   confirmAnswers: number[]
   loading: ReturnType<typeof fakePlatform>['loading']
+  /** The realtime messaging service the screens' clients talk to. */
+  realtime: FakeRealtime
   pictures: PictureAnswers
   uploads: UploadCall[]
   storage: Storage
@@ -199,6 +204,7 @@ export function createHarness(opts: { store?: Record<string, unknown>; address?:
     dialogs: fp.dialogs,
     confirmAnswers: fp.confirmAnswers,
     loading: fp.loading,
+    realtime: fp.realtime,
     pictures: fp.pictures,
     uploads: fp.uploads,
     storage,

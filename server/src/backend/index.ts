@@ -23,6 +23,8 @@ import bookingMarketRoutes from './routes/booking.market.ts'
 import bookingProgressRoutes from './routes/booking.progress.ts'
 import hospitalRoutes from './routes/hospital.ts'
 import bookingPayRoutes from './routes/booking.pay.ts'
+import userChatRoutes from './routes/user.chat.ts'
+import friendsRoutes from './routes/friends.ts'
 import userWalletRoutes from './routes/user.wallet.ts'
 import userFeedRoutes from './routes/user.feed.ts'
 import qaRoutes from './routes/qa.ts'
@@ -54,7 +56,9 @@ const ROUTES: Record<string, RoutePlugin[]> = {
     userFeedRoutes,
     userProfileRoutes,
     userRealnameRoutes,
+    userChatRoutes,
   ],
+  friends: [friendsRoutes],
   files: [fileRoutes],
 }
 

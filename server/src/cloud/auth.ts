@@ -8,7 +8,7 @@ export const APP_ID_HEADER = 'x-cloud-id'
 export const APP_KEY_HEADER = 'x-cloud-key'
 
 /** Compares secrets in constant time, whatever their lengths. */
-function same(given: unknown, expected: string): boolean {
+export function sameSecret(given: unknown, expected: string): boolean {
   if (typeof given !== 'string' || given === '') return false
   return timingSafeEqual(Buffer.from(sha256(given), 'hex'), Buffer.from(sha256(expected), 'hex'))
 }
@@ -18,8 +18,8 @@ const refuse = (reply: FastifyReply) => reply.status(401).send({ code: 401, msg:
 /** A client app: the app id and key in their headers. */
 export function appAuth(settings: Settings) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const idOk = same(request.headers[APP_ID_HEADER], settings.cloudAppId)
-    const keyOk = same(request.headers[APP_KEY_HEADER], settings.cloudAppKey)
+    const idOk = sameSecret(request.headers[APP_ID_HEADER], settings.cloudAppId)
+    const keyOk = sameSecret(request.headers[APP_KEY_HEADER], settings.cloudAppKey)
     if (!idOk || !keyOk) return refuse(reply)
   }
 }
@@ -28,6 +28,6 @@ export function appAuth(settings: Settings) {
 export function masterAuth(settings: Settings) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const m = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')
-    if (!m || !same(m[1], settings.cloudMasterKey)) return refuse(reply)
+    if (!m || !sameSecret(m[1], settings.cloudMasterKey)) return refuse(reply)
   }
 }

@@ -26,7 +26,44 @@ export interface SmsTriesTable {
   tries: number
 }
 
+/** A realtime conversation; its members never change once it is made. */
+export interface ConversationsTable {
+  id: string
+  name: string
+  /** The attributes as a JSON object of texts. */
+  attrs: string
+  /** Set for a conversation made "unique": its sorted members and name, so that a second ask finds it. */
+  unique_key: string | null
+  created_at: number
+  /** Time of the newest message, or of creation. */
+  updated_at: number
+}
+
+export interface ConversationMembersTable {
+  cid: string
+  client: string
+  /** Order in which the creator listed the members. */
+  position: number
+  /** The newest message id this member has read; later messages of others are unread. */
+  read_id: Generated<number>
+}
+
+export interface ChatMessagesTable {
+  /** Increasing across the service: orders messages and marks what a client has seen. */
+  id: Generated<number>
+  cid: string
+  sender: string
+  /** The payload as JSON. */
+  payload: string
+  /** The sender's tag for the send: a repeated send stores once. */
+  client_key: string
+  created_at: number
+}
+
 export interface CloudDB {
   sms_codes: SmsCodesTable
   sms_tries: SmsTriesTable
+  conversations: ConversationsTable
+  conversation_members: ConversationMembersTable
+  chat_messages: ChatMessagesTable
 }

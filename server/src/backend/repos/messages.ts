@@ -8,3 +8,11 @@ export function systemMessages(db: Db) {
     .orderBy('id', 'desc')
     .execute()
 }
+
+export function systemMessage(db: Db, id: number) {
+  return db
+    .selectFrom('system_messages')
+    .select(['id', 'title', 'cont', 'created_at'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+}

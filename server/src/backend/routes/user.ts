@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import { CodeReply, UnreadReply, Wallet } from '@velmora/protocol'
+import { CodeReply, Refusal, UnreadReply, Wallet } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { HttpError } from '../auth.ts'
+import { callerUid, HttpError } from '../auth.ts'
+import { unreadChatCount } from '../cloudChat.ts'
 import { walletOf } from '../repos/wallet.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { now } from '../../lib/db.ts'
@@ -13,13 +14,19 @@ type UidQuery = Static<typeof UidQuery>
 
 const WalletReply = CodeReply(Wallet)
 
-export default async function userRoutes(app: FastifyInstance, { db }: BackendContext) {
-  // Unread chat messages come from the realtime conversations' read positions; until conversations
-  // exist nobody has any.
+export default async function userRoutes(app: FastifyInstance, { db, settings }: BackendContext) {
+  // Unread chat messages come from the realtime conversations' read positions, at the cloud service.
   app.get(
     '/unread',
-    { config: { auth: 'self' }, schema: { querystring: UidQuery, response: { 200: UnreadReply } } },
-    async () => ({ count: 0 }),
+    {
+      config: { auth: 'self' },
+      schema: { querystring: UidQuery, response: { 200: UnreadReply, '5xx': Refusal } },
+    },
+    async (request) => {
+      const count = await unreadChatCount(settings, request.log, callerUid(request))
+      if (count === null) throw new HttpError(502, '消息服务暂不可用')
+      return { count }
+    },
   )
 
   app.get(
