@@ -6,7 +6,14 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
-        test: { name: 'app', root: 'app', include: ['src/**/*.test.ts'], environment: 'jsdom' },
+        test: {
+          name: 'app',
+          root: 'app',
+          include: ['src/**/*.test.ts'],
+          environment: 'jsdom',
+          // The UI kit's style modules import CSS, which only the bundler can load.
+          server: { deps: { inline: ['vant'] } },
+        },
       },
       { test: { name: 'protocol', root: 'protocol', include: ['src/**/*.test.ts'] } },
       {

@@ -5,6 +5,7 @@ import { createStore } from './core/store.ts'
 import { createApi } from './core/api.ts'
 import { createEvents } from './core/events.ts'
 import { createNavigator } from './core/screens/navigator.ts'
+import { sessionWatch } from './core/session.ts'
 import type { AppServices } from './core/context.ts'
 import type { Platform } from './platform/types.ts'
 import { createPlatform } from './platform/index.ts'
@@ -31,7 +32,7 @@ export interface StartOptions {
   fetch?: typeof fetch
   /** The start address, "#/…" or empty. */
   address?: string
-  writeAddress?: (link: string) => void
+  writeAddress?: (link: string, stack: string[]) => void
 }
 
 /** Builds the services and runs the start-up sequence. Mounting the views is the caller's. */
@@ -39,7 +40,13 @@ export function startApp(opts: StartOptions = {}): AppServices {
   const cfg = opts.config ?? config
   // 1. Configuration, before anything runs.
   const store = createStore(cfg.storePrefix, opts.storage)
-  const api = createApi({ baseURL: () => cfg.baseURL, store, fetch: opts.fetch })
+  let sessionEnded = () => undefined as void
+  const api = createApi({
+    baseURL: () => cfg.baseURL,
+    store,
+    fetch: opts.fetch,
+    onSessionEnd: () => sessionEnded(),
+  })
   const platform = opts.platform
     ? opts.platform({ api })
     : createPlatform(api, APP_VERSION, {
@@ -62,6 +69,7 @@ export function startApp(opts: StartOptions = {}): AppServices {
     walletService: createWalletService(api),
     uploadImages: createUploadImages({ store, events, platform, baseURL: () => cfg.baseURL }),
   }
+  sessionEnded = sessionWatch(services)
 
   platform.ready(() => {
     platform.rating.setPreferences({ ...cfg.rating })

@@ -2,26 +2,40 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { startApp } from './app.ts'
 import { SERVICES } from './core/context.ts'
-import { onBackButton } from './platform/native/capacitor.ts'
+import { backButton } from './core/back.ts'
+import { FALLBACK } from './routes.ts'
+import { leaveApp, onBackButton } from './platform/native/capacitor.ts'
+import { browserHistory } from './platform/web/history.ts'
+import { closeTopLayer, quietBackdrops } from './platform/web/layers.ts'
 import { Capacitor } from '@capacitor/core'
 import './styles.css'
 
 document.documentElement.classList.add(Capacitor.getPlatform())
 
-const services = startApp({
-  address: window.location.hash,
-  writeAddress: (link) => window.history.replaceState(window.history.state, '', link),
+const HOME = '#/index'
+// Set once the navigator exists: the browser's back lands here, as the phone's does.
+let back = () => undefined as void
+const browser = browserHistory({
+  history: window.history,
+  home: HOME,
+  back: () => back(),
+  open: (link) => void services.nav.open(link),
 })
-const { nav } = services
 
-// In-app links go through the navigator (and its guard) without piling up browser history.
+const services = startApp({ address: window.location.hash, writeAddress: browser.write })
+const { nav } = services
+back = backButton({ nav, home: FALLBACK, closeLayer: () => closeTopLayer() })
+
+// In-app links go through the navigator (and its guard); the browser's history follows the navigator.
 document.addEventListener('click', (event) => {
   const a = (event.target as Element | null)?.closest?.('a[href^="#/"]')
   if (!a || event.defaultPrevented) return
   event.preventDefault()
   nav.open(a.getAttribute('href')!)
 })
-window.addEventListener('hashchange', () => nav.open(window.location.hash))
-onBackButton(() => nav.back())
+window.addEventListener('popstate', (event) => browser.popstate(event.state, window.location.hash))
+// The phone's back button: as the browser's, and on the home screen it leaves the app.
+onBackButton(backButton({ nav, home: FALLBACK, closeLayer: () => closeTopLayer(), leave: leaveApp }))
 
+quietBackdrops()
 createApp(App).provide(SERVICES, services).mount('#app')

@@ -64,10 +64,10 @@ test('a refused or incomplete form says so and keeps what was typed', async ({ p
 
   await pickFrom(page, '医院', '选择医院', '北京协和医院')
   await pickFrom(page, '科室', '选择科室', '心血管内科')
-  // The server refuses a bounty with three decimals; the form lets it through.
+  // The server refuses a bounty with three decimals; the form lets it through and shows the server's reason.
   await field(page, '悬赏金额').fill('100.123')
   await page.getByRole('button', { name: '确认下单' }).click()
-  await expect(page.getByText('请检查并重新表单')).toBeVisible()
+  await expect(page.getByText('悬赏金额应为0.01至100000元之间、最多两位小数')).toBeVisible()
   await page.getByRole('button', { name: '好' }).click()
   await expect(field(page, '悬赏金额')).toHaveValue('100.123')
   await expect(page.getByText('支付宝', { exact: true }).filter({ visible: true })).toHaveCount(0)

@@ -1,6 +1,7 @@
 // Shared steps of the browser tests.
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import { PROFILE_KEYS } from '@velmora/protocol'
 import { hashPassword } from '../../server/src/lib/passwords.ts'
@@ -154,4 +155,100 @@ export async function bookAndPay(
     .fill(order.note)
   await page.getByRole('button', { name: '确认下单' }).click()
   await payInSheet(page, `¥${Number(order.reward).toFixed(2)}`)
+}
+
+let bookingSeq = 0
+/**
+ * Inserts a booking as the form, the payment and the market leave it: a paid type-0 order, open unless
+ * `fields` say otherwise (seized by `seizer` at `status` 1 or more, ended with `live` and `endReason`).
+ */
+export function insertBooking(fields: {
+  uid: number
+  note: string
+  hospital?: string
+  doctype?: number
+  /** Visit date as the form writes it. */
+  stime?: string
+  rewardFen?: number
+  status?: number
+  live?: number
+  seizer?: { uid: number; nickname: string }
+  endReason?: string
+}): number {
+  const db = backendDb()
+  try {
+    const t = Date.now()
+    const info = db
+      .prepare(
+        `insert into bookings (uid, booking_number, btype, doctype, stime, etime, subject, hospital, name, sex,
+           phone, idnum, mcard, reward_fen, description, note, enote, edesc, status, live, pay_status, seizer,
+           seizer_name, end_reason, created_at, updated_at)
+         values (?, ?, 0, ?, ?, '', '心血管内科', ?, '王小红', '1', '13700000000',
+           '110101199001011234', '', ?, '胸闷', ?, ?, '胸闷', ?, ?, 1, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        fields.uid,
+        `E2EB${t}${++bookingSeq}`,
+        fields.doctype ?? 1,
+        fields.stime ?? '2099-1-1',
+        fields.hospital ?? '北京协和医院',
+        fields.rewardFen ?? 18800,
+        fields.note,
+        fields.note,
+        fields.status ?? (fields.seizer ? 1 : 0),
+        fields.live ?? 1,
+        fields.seizer?.uid ?? null,
+        fields.seizer?.nickname ?? '',
+        fields.endReason ?? '',
+        t,
+        t,
+      )
+    return Number(info.lastInsertRowid)
+  } finally {
+    db.close()
+  }
+}
+
+/** A paid booking of `patient` for the screens that show one; seized by `worker` at `status` 1 or more. */
+export function insertPaidBooking(
+  patient: { uid: number },
+  fields: {
+    hospital?: string
+    note?: string
+    status?: number
+    worker?: { uid: number; nickname: string }
+  } = {},
+) {
+  const { note = '请提前到', status = 0, worker } = fields
+  return insertBooking({
+    uid: patient.uid,
+    note,
+    hospital: fields.hospital,
+    doctype: 2,
+    status,
+    seizer: status >= 1 ? worker : undefined,
+  })
+}
+
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+/**
+ * The serious and critical violations of the WCAG 2 A and AA rules on the page as it shows now. The
+ * context needs `bypassCSP`: the checker goes in as a script of its own.
+ */
+export async function seriousViolations(page: Page) {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource })
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(...a: unknown[]): Promise<AxeResults> } }).axe
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+    })
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary}`) }))
+  })
+}
+
+interface AxeResults {
+  violations: { id: string; impact: string | null; nodes: { target: string[]; failureSummary: string }[] }[]
 }

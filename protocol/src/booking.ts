@@ -28,6 +28,8 @@ export const BookingRecord = Type.Object({
   avatar: Type.String(),
   booking_number: Type.String(),
   pay_status: Type.Number(),
+  /** Why the booking ended without the patient's own say (expired, confirmed by the system). */
+  end_reason: Type.Optional(Type.String()),
 })
 export type BookingRecord = Static<typeof BookingRecord>
 

@@ -69,6 +69,25 @@ export interface Settings {
   uploadLinkTtlMinutes: number
   /** Signs the addresses of private pictures. */
   uploadSigningKey: string
+  /** How often each scheduled job runs, in seconds; 0 = never by itself. */
+  jobExpirySeconds: number
+  jobAutoCompleteSeconds: number
+  jobStalledSeconds: number
+  jobPushSeconds: number
+  /** The most bookings or notifications one run of a job handles. */
+  jobBatch: number
+  /** How long a job's lock lasts when its process dies holding it. */
+  jobLockSeconds: number
+  /** Days after the last step before an unconfirmed errand completes by itself. */
+  autoCompleteDays: number
+  /** Days after the last step before the patient is reminded to confirm. */
+  autoCompleteRemindDays: number
+  /** Hours after the visit day before a seized order with no step is flagged for customer service. */
+  noStepFlagHours: number
+  /** First wait before a notification the cloud service did not take is tried again (doubling). */
+  pushRetryMs: number
+  /** Tries before a notification is given up. */
+  pushMaxTries: number
   /** Sends per address and per app id within their window. */
   smsAddressLimit: number
   smsAppLimit: number
@@ -208,6 +227,28 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     smsAddressLimit: int(env, 'SMS_ADDRESS_LIMIT', 20, 1),
     smsAppLimit: int(env, 'SMS_APP_LIMIT', 2000, 1),
     smsLimitWindowMinutes: int(env, 'SMS_LIMIT_WINDOW_MINUTES', 60, 1, 1440),
+    ...lifecycleSettings(env),
+  }
+}
+
+function lifecycleSettings(env: Env) {
+  const autoCompleteDays = int(env, 'AUTO_COMPLETE_DAYS', 7, 1, 365)
+  const autoCompleteRemindDays = int(env, 'AUTO_COMPLETE_REMIND_DAYS', 5, 1, 365)
+  if (autoCompleteRemindDays >= autoCompleteDays)
+    throw new SettingsError('AUTO_COMPLETE_REMIND_DAYS must be less than AUTO_COMPLETE_DAYS')
+  const day = 24 * 3600
+  return {
+    jobExpirySeconds: int(env, 'JOB_EXPIRY_SECONDS', 60, 0, day),
+    jobAutoCompleteSeconds: int(env, 'JOB_AUTO_COMPLETE_SECONDS', 300, 0, day),
+    jobStalledSeconds: int(env, 'JOB_STALLED_SECONDS', 300, 0, day),
+    jobPushSeconds: int(env, 'JOB_PUSH_SECONDS', 5, 0, day),
+    jobBatch: int(env, 'JOB_BATCH', 200, 1, 100_000),
+    jobLockSeconds: int(env, 'JOB_LOCK_SECONDS', 300, 1, day),
+    autoCompleteDays,
+    autoCompleteRemindDays,
+    noStepFlagHours: int(env, 'NO_STEP_FLAG_HOURS', 24, 0, 24 * 30),
+    pushRetryMs: int(env, 'PUSH_RETRY_MS', 2000, 1, 3600_000),
+    pushMaxTries: int(env, 'PUSH_MAX_TRIES', 10, 1, 100),
   }
 }
 

@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
+import { signedInUser, startTestServer, visitInAWeek, type TestServer, type TestUser } from './helpers.ts'
 import { signPayload } from '../src/lib/webhook.ts'
 
 let server: TestServer
@@ -23,7 +23,7 @@ function form(user: TestUser, over: Record<string, unknown> = {}) {
   const btype = (over.btype as number | undefined) ?? 0
   return {
     uid: user.id,
-    stime: '2026-3-15',
+    stime: visitInAWeek(),
     etime: '',
     subject: '心内科',
     hospital: '北京协和医院',
@@ -94,6 +94,8 @@ describe('/booking/create', () => {
     ['no booking number', { booking_number: '' }],
     ['a booking number with letters', { booking_number: '2026315013abc' }],
     ['an impossible date', { stime: '2026-2-30' }],
+    ['a visit date in the past', { stime: '2020-1-1' }],
+    ['a telephone of "1"', { phone: '1' }],
     ['an unknown sex', { sex: '2' }],
   ])('refuses %s and stores nothing', async (_label, over) => {
     const before = (await bookings()).length

@@ -8,6 +8,7 @@ import {
   type TestUser,
 } from './helpers.ts'
 import { cancelSplit } from '../src/backend/repos/progress.ts'
+import { autoComplete, expireOrders } from '../src/backend/repos/lifecycle.ts'
 
 let server: TestServer
 let patient: TestUser
@@ -280,18 +281,37 @@ describe('money stays whole', () => {
         { stopAt: 0 },
         { cancelAt: 1 },
         { cancelAt: 0, unpaid: true },
+        { expire: true },
+        { autoComplete: true },
+        { expire: true },
+        { stopAt: 4 },
+        { autoComplete: true },
       ]
+      // The jobs run at the last moment of the 30th (China): orders of the 29th expire, errands finished
+      // eight days before complete by themselves; the rest were last changed the day before.
+      const at = Date.UTC(2026, 11, 30, 16) - 1
+      const rules = { autoCompleteDays: 7, remindDays: 5, noStepHours: 24 }
       let paidIn = 0
       const open: number[] = []
       for (const [i, plan] of plans.entries()) {
         const p = patients[i % 2]
         const w = workers[(i + 1) % 2]
         const reward = 10001 + i * 777
-        const { id } = await insertBooking(run, p, { reward_fen: reward, pay_status: plan.unpaid ? 0 : 1 })
+        const { id } = await insertBooking(run, p, {
+          reward_fen: reward,
+          pay_status: plan.unpaid ? 0 : 1,
+          stime: plan.expire ? '2026-12-29' : '2026-12-30',
+        })
         if (!plan.unpaid) paidIn += reward
-        const target = plan.cancelAt ?? plan.stopAt ?? 4
+        const target = plan.expire ? 0 : (plan.cancelAt ?? plan.stopAt ?? 4)
         if (target >= 1) await seize(id, w)
         for (let s = 1; s < target; s++) expect((await call(w, 'update', id)).json().status).toBe(s + 1)
+        await run.app.backendDb
+          .updateTable('bookings')
+          .set({ updated_at: at - (plan.autoComplete ? 8 : 1) * 24 * 3600 * 1000 })
+          .where('id', '=', id)
+          .execute()
+        if (plan.expire || plan.autoComplete) continue
         if (plan.cancelAt !== undefined) {
           const code = (await call(p, 'cancel', id)).json().code
           expect(code).toBe(plan.cancelAt <= 1 ? 0 : 233)
@@ -299,6 +319,9 @@ describe('money stays whole', () => {
         } else if (plan.complete) expect((await call(p, 'complet', id)).statusCode).toBe(200)
         else open.push(reward)
       }
+      const expired = await expireOrders(run.app.backendDb, at, 100, rules)
+      const completed = await autoComplete(run.app.backendDb, at, 100, rules)
+      expect([expired.expired, completed.completed]).toEqual([2, 2])
 
       const users = await run.app.backendDb.selectFrom('users').select(['id', 'balance_fen']).execute()
       const ledger = await run.app.backendDb
@@ -316,5 +339,5 @@ describe('money stays whole', () => {
     } finally {
       await run.close()
     }
-  })
+  }, 30_000)
 })

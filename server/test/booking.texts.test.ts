@@ -1,7 +1,7 @@
 // What a booking's texts may hold once stored: the small allowlist of rich text, and no control
 // characters in any text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
+import { signedInUser, startTestServer, type TestServer, type TestUser, visitInAWeek } from './helpers.ts'
 
 let server: TestServer
 let patient: TestUser
@@ -15,7 +15,7 @@ afterAll(() => server.close())
 
 const form = (over: Record<string, unknown>) => ({
   uid: patient.id,
-  stime: '2026-3-15',
+  stime: visitInAWeek(),
   subject: '心内科',
   hospital: '北京协和医院',
   doctype: 1,

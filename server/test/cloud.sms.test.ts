@@ -100,11 +100,14 @@ describe('sending codes', () => {
     expect((await send(phone)).statusCode).toBe(200)
     const soon = await send(phone)
     expect(soon.statusCode).toBe(429)
-    expect(soon.json().msg).toBe('发送太频繁，请稍后再试')
+    expect(soon.json().msg).toBe('请60秒后再获取验证码')
     // Another number is not held back.
     expect((await send(nextPhone())).statusCode).toBe(200)
-    vi.setSystemTime(start + 59_000)
-    expect((await send(phone)).statusCode).toBe(429)
+    vi.setSystemTime(start + 58_500)
+    const later = await send(phone)
+    expect(later.statusCode).toBe(429)
+    expect(later.json().msg).toBe('请2秒后再获取验证码')
+    expect(later.headers['retry-after']).toBe('2')
     for (let i = 1; i < 10; i++) {
       vi.setSystemTime(start + i * 61_000)
       expect((await send(phone)).statusCode, `send ${i + 1}`).toBe(200)

@@ -58,6 +58,12 @@ export async function startTestServer(
 }
 
 let phoneSeq = 0
+/** A visit date the server accepts whatever day the tests run: a week from now, as the form writes it. */
+export function visitInAWeek(): string {
+  const d = new Date(Date.now() + 7 * 24 * 3600 * 1000)
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+}
+
 /** A fresh phone number per call, unique within a test file's process. */
 export const nextPhone = () =>
   `139${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`

@@ -2,7 +2,7 @@
 // aggregator's own view of its charges.
 import { expect } from 'vitest'
 import type { Charge } from '@velmora/protocol'
-import { startTestServer, type TestServer, type TestUser } from './helpers.ts'
+import { startTestServer, visitInAWeek, type TestServer, type TestUser } from './helpers.ts'
 import { signPayload } from '../src/lib/webhook.ts'
 
 let seq = 0
@@ -10,7 +10,7 @@ let seq = 0
 export function bookingForm(user: TestUser, over: Record<string, unknown> = {}) {
   return {
     uid: user.id,
-    stime: '2026-3-15',
+    stime: visitInAWeek(),
     subject: '心内科',
     hospital: '北京协和医院',
     doctype: 1,

@@ -159,6 +159,20 @@ describe('menu button and refresh', () => {
     expect(h.backend.callsTo('/user/wallet')).toHaveLength(1)
   })
 
+  it('each tap opens or closes the menu; a change of screen from the title bar closes it', async () => {
+    const { h, vm } = shell({ store: { ...PATIENT, token: 't' } })
+    const taps = [true, false, true].map(() => {
+      vm.toggleMenu(false)
+      return vm.state.menuOpen
+    })
+    expect(taps).toEqual([true, false, true])
+    // The switch's "e服", a link or back: the menu does not stay over the new screen.
+    h.services.nav.open('#/market')
+    await settle()
+    expect(vm.state.menuOpen).toBe(false)
+    expect(h.services.nav.current()!.route.name).toBe('app.market')
+  })
+
   it('a failed refresh keeps the balance; signed out it still asks, for "null"', async () => {
     const { h, vm } = shell()
     h.backend.on('GET', '/user/wallet', () => new Response('', { status: 500 }))

@@ -1,5 +1,5 @@
 // The shell `app`: the sign-in guard, the side menu, the sign-in sheets and the badges.
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { AppContext } from '../core/context.ts'
 import { codeOk, dataList, isRecord } from '../core/api.ts'
 import { uidText, type ShellUser } from '../core/shell.ts'
@@ -46,6 +46,11 @@ export function appCtrl(ctx: AppContext) {
   })
 
   const state = reactive({ menuOpen: false, islogin: false })
+  // Whatever changes the screen (the title switch, a link, back) leaves the menu closed behind it.
+  watch(
+    () => nav.state.current,
+    () => (state.menuOpen = false),
+  )
   const notify = reactive({ hasnewchat: false, hasnewmessage: false })
   const user = reactive<ShellUser>({})
 

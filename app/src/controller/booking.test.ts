@@ -217,9 +217,7 @@ describe('produce', () => {
     reply.resolve({ code: 1, msg: '悬赏金额有误' })
     await done
     expect(h.loading.shown).toBeNull()
-    expect(h.dialogs).toEqual([
-      { kind: 'alert', message: '请检查并重新表单', title: '提示', buttons: ['好'] },
-    ])
+    expect(h.dialogs).toEqual([{ kind: 'alert', message: '悬赏金额有误', title: '提示', buttons: ['好'] }])
     expect(vm.state.booking).toMatchObject({ enote: '早到', edesc: '<b>胸闷</b>' })
     expect(vm.state.paymentOpen).toBe(false)
 
@@ -231,6 +229,25 @@ describe('produce', () => {
       .map((c) => (c.body as { booking_number: string }).booking_number)
     expect(numbers).toEqual([first, first])
     expect(vm.state.paymentOpen).toBe(true)
+  })
+
+  it.each([
+    ['a refusal without a reason', { code: 1 }, '请检查并重新表单'],
+    ['a refusal with an empty reason', { code: 1, msg: ' ' }, '请检查并重新表单'],
+    [
+      'an error reply with a reason',
+      new Response(JSON.stringify({ code: 400, msg: '就医时间不能早于今天' }), { status: 400 }),
+      '就医时间不能早于今天',
+    ],
+    ['an error reply without one', new Response('<html>', { status: 502 }), '网络不给力，请稍后再试'],
+  ])('%s shows %j', async (_label, reply, text) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { h, vm } = setUp()
+    fill(vm)
+    h.backend.on('POST', '/booking/create', reply)
+    await vm.produce()
+    expect(h.dialogs.map((d) => d.message)).toEqual([text])
+    expect(vm.state.paymentOpen).toBe(false)
   })
 
   it('no reply at all: the overlay comes down and the form stays usable', async () => {

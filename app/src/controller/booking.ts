@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../core/context.ts'
 import type { StoreValue } from '../core/store.ts'
-import { codeOk, isRecord } from '../core/api.ts'
+import { codeOk, isRecord, msgOf } from '../core/api.ts'
 import { sanitize } from '../platform/sanitize.ts'
 import { datePicker } from '../platform/datePicker.ts'
 import type { PageArea } from '../platform/payment.ts'
@@ -179,15 +179,16 @@ export function bookingCtrl(ctx: AppContext, params: { btype?: string; uid?: str
     platform.loading.show('生成订单中。。。')
     b.enote = sanitize(b.note)
     b.edesc = sanitize(b.desc)
-    const reply = await api.post('/booking/create', { ...b })
+    const outcome = await api.postOutcome('/booking/create', { ...b })
     platform.loading.hide()
     state.creating = false
-    if (reply === null) {
-      await platform.dialogs.alert('网络不给力，请稍后再试', '提示', '好')
+    // The server's own reason where it gives one (a bounty of 0.001, a past date), else the fixed texts.
+    if (!outcome.ok) {
+      await platform.dialogs.alert(outcome.msg ?? '网络不给力，请稍后再试', '提示', '好')
       return
     }
-    if (!codeOk(reply)) {
-      await platform.dialogs.alert('请检查并重新表单', '提示', '好')
+    if (!codeOk(outcome.reply)) {
+      await platform.dialogs.alert(msgOf(outcome.reply) ?? '请检查并重新表单', '提示', '好')
       return
     }
     // The sheet opens on the payment page: a channel page left from before may show an outdated amount.

@@ -109,6 +109,20 @@ describe('the evaluation sheet', () => {
     s.close()
     await s.openFromHeader()
     expect([s.state.assessed, stars(s)]).toEqual([false, [0, 4, 0]])
+    expect(h.dialogs).toEqual([])
+  })
+
+  it('a refused submission keeps the sheet open and says why', async () => {
+    const { h, s } = sheet()
+    h.backend.on(
+      'POST',
+      '/booking/evaluate',
+      () => new Response(JSON.stringify({ code: 409, msg: '该订单已评价' }), { status: 409 }),
+    )
+    s.openAfterComplete()
+    await s.submit()
+    expect(s.state.open).toBe(true)
+    expect(h.dialogs.map((d) => d.message)).toEqual(['该订单已评价'])
   })
 })
 

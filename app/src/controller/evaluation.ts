@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../core/context.ts'
 import { isRecord } from '../core/api.ts'
-import { btypeLabel, doctypeVisit, isZero, visitDate, type Booking } from '../core/booking.ts'
+import { btypeLabel, doctypeVisit, isZero, visitDateText, type Booking } from '../core/booking.ts'
 import type { SavedEvaluation } from '@velmora/protocol'
 import type { Row } from './progress.ts'
 
@@ -30,7 +30,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 export function summaryRows(b: Booking): Row[] {
   return [
     { label: '就医人', value: text(b.name) },
-    { label: '就诊日期', value: visitDate(b) },
+    { label: '就诊日期', value: visitDateText(b) },
     {
       label: '就诊科室',
       value: `${text(b.hospital)}/${text(b.subject)}`,
@@ -96,8 +96,10 @@ export function evaluationSheet(ctx: AppContext, bid: string) {
       form.eva_text = t
     },
     async submit() {
-      const reply = await ctx.api.post('/booking/evaluate', { ...form })
-      if (reply !== null) state.open = false
+      const outcome = await ctx.api.postOutcome('/booking/evaluate', { ...form })
+      if (outcome.ok) state.open = false
+      // A refusal says why (already rated, not complete); the values stay for another try.
+      else if (outcome.msg) void ctx.platform.dialogs.alert(outcome.msg, '提示', '好')
     },
   }
 }

@@ -123,6 +123,45 @@ describe('filter sheet', () => {
     expect(marketCtrl(h.ctx()).state.rule.hospitals).toEqual(['北京医院', '甲', '乙'])
   })
 
+  it.each<[string | number, string | number, string | null]>([
+    ['0.001', '', '悬赏区间请填写不小于0、最多两位小数的金额'],
+    [-1, '', '悬赏区间请填写不小于0、最多两位小数的金额'],
+    ['', '1e3', '悬赏区间请填写不小于0、最多两位小数的金额'],
+    ['abc', '', '悬赏区间请填写不小于0、最多两位小数的金额'],
+    ['', '12345678', '悬赏区间请填写不小于0、最多两位小数的金额'],
+    [300, 100, '最低悬赏不能高于最高悬赏'],
+    [0, 0.5, null],
+    ['', '99.99', null],
+    [' 10 ', 10, null],
+  ])('"确认" with bounds %j to %j: refused with %j', async (lowprice, heighprice, refusal) => {
+    const { h, vm } = await market(undefined, { lowprice: 5 })
+    vm.openFilter()
+    Object.assign(vm.state.rule, { lowprice, heighprice })
+    await vm.saveFilter()
+    expect(h.dialogs.map((d) => d.message)).toEqual(refusal ? [refusal] : [])
+    expect(vm.state.filterOpen).toBe(refusal !== null)
+    expect(h.backend.callsTo('/booking/orders')).toHaveLength(refusal ? 1 : 2)
+    if (refusal) expect(h.services.store.get('lowprice')).toBe(5)
+  })
+
+  it('a failed load says so with the server’s reason, keeps what showed, and "重试" loads again', async () => {
+    let fail = false
+    const { vm } = await market(() =>
+      fail
+        ? new Response(JSON.stringify({ code: 400, msg: '悬赏区间有误' }), { status: 400 })
+        : page(orders(2)),
+    )
+    fail = true
+    await vm.selectType(1)
+    expect(vm.list).toMatchObject({ failed: true })
+    expect(vm.state.loadError).toBe('悬赏区间有误')
+    expect(vm.list.items).toHaveLength(2)
+    fail = false
+    await vm.retry()
+    expect(vm.list.failed).toBe(false)
+    expect(vm.state.btype).toBe(1)
+  })
+
   it('a filter saved empty reads back as absent and leaves the query', async () => {
     const { h, vm } = await market(undefined, { lowprice: 10, heighprice: 20, hospitals: '北京医院' })
     Object.assign(vm.state.rule, { lowprice: '', heighprice: '' })

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { OrderUser } from '@velmora/protocol'
 import type { AppContext } from '../core/context.ts'
-import { codeOk, dataList, isRecord, stateOk } from '../core/api.ts'
+import { codeOk, dataList, isRecord, msgOf, stateOk } from '../core/api.ts'
 import { createPager } from '../core/pager.ts'
 import { doctypeFull, isZero, type Booking } from '../core/booking.ts'
 import type { StoreValue } from '../core/store.ts'
@@ -28,6 +28,18 @@ const priceField = (v: StoreValue | undefined) =>
 function storedPrice(v: string | number): number | '' {
   const text = String(v).trim()
   return text === '' || !Number.isFinite(Number(text)) ? '' : Number(text)
+}
+
+/** A bound of the bounty filter as the market takes it: yuan, not negative, at most two decimals. */
+const AMOUNT = /^\d{1,7}(\.\d{1,2})?$/
+
+/** Why the filter's bounds cannot be saved, or null when they can (an empty bound is no bound). */
+export function boundsRefusal(rule: Pick<FilterRule, 'lowprice' | 'heighprice'>): string | null {
+  const [low, high] = [rule.lowprice, rule.heighprice].map((v) => String(v).trim())
+  if (![low, high].every((v) => v === '' || AMOUNT.test(v)))
+    return '悬赏区间请填写不小于0、最多两位小数的金额'
+  if (low !== '' && high !== '' && Number(low) > Number(high)) return '最低悬赏不能高于最高悬赏'
+  return null
 }
 
 /** The market card's and the detail sheet's registration kind: for a "就医" order only. */
@@ -60,6 +72,8 @@ export function marketCtrl(ctx: AppContext) {
     seizing: false,
     /** The first load has ended: an empty list now means an empty market. */
     loaded: false,
+    /** Why the last load failed, when the server said. */
+    loadError: '',
   })
 
   function readFilter() {
@@ -70,7 +84,7 @@ export function marketCtrl(ctx: AppContext) {
 
   const pager = createPager<Booking>(async (pn, rn) => {
     readFilter()
-    const reply = await api.get('/booking/orders', {
+    const outcome = await api.getOutcome('/booking/orders', {
       pn,
       rn,
       btype: state.btype,
@@ -78,7 +92,10 @@ export function marketCtrl(ctx: AppContext) {
       heighprice: state.heighprice,
       hospitals: state.hospitals,
     })
-    return codeOk(reply) ? dataList<Booking>(reply) : null
+    const reply = outcome.ok ? outcome.reply : null
+    if (codeOk(reply)) return dataList<Booking>(reply)
+    state.loadError = (outcome.ok ? msgOf(reply) : outcome.msg) ?? ''
+    return null
   })
 
   /** The tabs "就医" (0) and "陪诊" (1): that type from the first page. */
@@ -131,14 +148,19 @@ export function marketCtrl(ctx: AppContext) {
     state.filterOpen = false
   }
 
-  /** "确认": saves the filter and shows type 0 with it. */
-  function saveFilter() {
+  /** "确认": saves the filter and shows type 0 with it; bounds the server would refuse stay unsaved. */
+  async function saveFilter() {
+    const refused = boundsRefusal(state.rule)
+    if (refused) {
+      await platform.dialogs.alert(refused, '提示', '好')
+      return
+    }
     store.set('lowprice', storedPrice(state.rule.lowprice))
     store.set('heighprice', storedPrice(state.rule.heighprice))
     store.set('hospitals', state.rule.hospitals.join(','))
     const loaded = selectType(0)
     state.filterOpen = false
-    return loaded
+    await loaded
   }
 
   // Order detail and seizing.
@@ -178,6 +200,8 @@ export function marketCtrl(ctx: AppContext) {
     state,
     list: pager.state,
     selectType,
+    /** "重试" after a failed load: the same type again from its first page. */
+    retry: () => pager.reload(),
     refresh,
     more: pager.more,
     setSearch,

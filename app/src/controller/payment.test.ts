@@ -41,6 +41,18 @@ const charge = {
 }
 
 describe('payment page', () => {
+  it.each([
+    ['200', '200.00'],
+    ['0.5', '0.50'],
+    ['', ''],
+    ['abc', ''],
+  ])('a bounty of %j shows above the channel as %j, read when shown', (reward, shown) => {
+    let current = booking({ reward: '1' })
+    const { vm } = setUp(() => current)
+    current = booking({ reward })
+    expect(vm.amount()).toBe(shown)
+  })
+
   it('asks for the charge with the booking number alone, whatever the booking holds', async () => {
     let current = booking({ desc: '胸闷'.repeat(1000) })
     const { h, vm } = setUp(() => current)

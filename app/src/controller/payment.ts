@@ -37,7 +37,13 @@ export function rewardCtrl(ctx: AppContext, _params: Record<string, string>, she
     client.createPayment(charge, () => undefined)
   }
 
-  return { state, pay, inSheet: sheet !== null }
+  /** The bounty the sheet is for, in yuan with two decimals, as the page shows it above the channel. */
+  const amount = () => {
+    const raw = String(sheet?.booking().reward ?? '').trim()
+    return raw !== '' && Number.isFinite(Number(raw)) ? Number(raw).toFixed(2) : ''
+  }
+
+  return { state, pay, amount, inSheet: sheet !== null }
 }
 
 export const PAYWAYS = ['支付宝', '微信', '网银'] as const

@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createHarness, deferred, settle, type Harness } from '../test/harness.ts'
-import { detailRows, serveCtrl, stepStates, visitCtrl, type Step } from './progress.ts'
+import {
+  detailRows,
+  endNote,
+  PROGRESS_REFRESH_MS,
+  serveCtrl,
+  stepStates,
+  visitCtrl,
+  type Step,
+} from './progress.ts'
 import type { Booking } from '../core/booking.ts'
 
 const booking = (over: Partial<Booking> = {}): Booking => ({
@@ -115,10 +123,19 @@ describe('serveCtrl', () => {
     expect([icons(vm.steps), vm.state.btntext, vm.state.iscomplete]).toEqual(['ddddd', '', true])
   })
 
-  it('a failed advance leaves the step, so the worker can press again', async () => {
-    const { vm } = await serve(booking({ status: 2 }))
+  it.each([
+    ['a failed call shows nothing', new Response('', { status: 500 }), []],
+    [
+      'a refusal shows its reason',
+      new Response(JSON.stringify({ code: 409, msg: '订单状态已变化，请刷新' }), { status: 409 }),
+      ['订单状态已变化，请刷新'],
+    ],
+  ])('a failed advance leaves the step, so the worker can press again: %s', async (_l, reply, shown) => {
+    const { h, vm } = await serve(booking({ status: 2 }))
+    h.backend.on('GET', '/booking/update', () => reply)
     await vm.advance()
     expect([icons(vm.steps), vm.state.btntext]).toEqual(['ddcpp', '前往挂号'])
+    expect(h.dialogs.map((d) => d.message)).toEqual(shown)
   })
 
   it.each([
@@ -347,10 +364,19 @@ describe('visitCtrl', () => {
     expect(icons(vm.steps)).toBe('ddddc')
   })
 
-  it('a failed completion changes nothing', async () => {
-    const { vm } = await visit(booking({ status: 4 }))
+  it('a failed completion changes nothing; a refused one says why', async () => {
+    const { h, vm } = await visit(booking({ status: 4 }))
     await vm.confirmComplete()
     expect([vm.showConfirm, vm.state.iscomplete, vm.evaluation.state.open]).toEqual([true, false, false])
+    expect(h.dialogs).toEqual([])
+    h.backend.on(
+      'GET',
+      '/booking/complet',
+      () => new Response(JSON.stringify({ code: 409, msg: '订单尚未完成服务' }), { status: 409 }),
+    )
+    await vm.confirmComplete()
+    expect(vm.state.iscomplete).toBe(false)
+    expect(h.dialogs.map((d) => d.message)).toEqual(['订单尚未完成服务'])
   })
 
   it('the complete flag stays once set, also when a reload reads a lower status', async () => {
@@ -358,5 +384,71 @@ describe('visitCtrl', () => {
     h.backend.on('GET', '/booking/detail', booking({ status: 4 }))
     await vm.refresh()
     expect([vm.state.iscomplete, icons(vm.steps)]).toEqual([true, 'ddddc'])
+  })
+})
+
+describe('while a progress screen shows', () => {
+  it.each([
+    ['visitCtrl', visitCtrl],
+    ['serveCtrl', serveCtrl],
+  ])(
+    '%s loads the booking again at an interval and on return to the foreground, until left',
+    async (_n, ctrl) => {
+      vi.useFakeTimers()
+      try {
+        const h = createHarness({ store: { uid: 7, token: 'tok' } })
+        let status = 1
+        h.backend.on('GET', '/booking/detail', () => booking({ status }))
+        const ctx = h.ctx()
+        const vm = ctrl(ctx, { bid: '5' })
+        ctx.enter()
+        await settle()
+        const loads = () => h.backend.callsTo('/booking/detail').length
+        expect(loads()).toBe(1)
+        status = 2
+        await vi.advanceTimersByTimeAsync(PROGRESS_REFRESH_MS)
+        expect(loads()).toBe(2)
+        expect(vm.state.step).toBe(2)
+        h.platform.fireForeground()
+        await settle()
+        expect(loads()).toBe(3)
+        // Entering again does not start a second timer.
+        ctx.enter()
+        await vi.advanceTimersByTimeAsync(PROGRESS_REFRESH_MS)
+        expect(loads()).toBe(4)
+        ctx.leave()
+        h.platform.fireForeground()
+        await vi.advanceTimersByTimeAsync(3 * PROGRESS_REFRESH_MS)
+        expect(loads()).toBe(4)
+      } finally {
+        vi.useRealTimers()
+      }
+    },
+  )
+
+  it('a loaded booking without a visit date says so; before the first reply the row is empty', async () => {
+    const held = deferred()
+    const h = createHarness({ store: { uid: 7, token: 'tok' } })
+    h.backend.on('GET', '/booking/detail', () => held.promise)
+    const vm = visitCtrl(h.ctx(), { bid: '5' })
+    expect(rowValue(vm.orderRows, '就诊日期')).toEqual(['', ''])
+    held.resolve(booking({ start_time: '' }))
+    await settle()
+    expect(rowValue(vm.orderRows, '就诊日期')).toEqual(['', '未指定'])
+    expect(rowValue(detailRows(booking({ start_time: undefined })) as never, '就诊日期')).toEqual([
+      '',
+      '未指定',
+    ])
+  })
+})
+
+describe('the note of a booking the system ended', () => {
+  it.each([
+    [{ live: 2, end_reason: '就诊日期已过' }, '已取消：就诊日期已过'],
+    [{ live: 1, status: 5, end_reason: '系统已自动确认完成' }, '系统已自动确认完成'],
+    [{ live: 0, end_reason: '' }, ''],
+    [{ live: 1 }, ''],
+  ])('%o reads %j', (booking, note) => {
+    expect(endNote(booking)).toBe(note)
   })
 })

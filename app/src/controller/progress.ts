@@ -10,11 +10,12 @@ import {
   doctypeVisit,
   isZero,
   sexLabel,
-  visitDate,
+  visitDateText,
   type Booking,
 } from '../core/booking.ts'
 import { CANCEL_REFUSED, type StepReply } from '@velmora/protocol'
 import { evaluationSheet } from './evaluation.ts'
+import { onBookingNotice } from '../core/bookingNotices.ts'
 
 export type StepState = 'done' | 'current' | 'pending'
 
@@ -45,6 +46,8 @@ export function stepStates(current: number): StepState[] {
 const isOne = (v: unknown) => v !== '' && v !== null && v !== undefined && Number(v) === 1
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const filled = (v: unknown) => text(v) !== ''
+/** Before the first reply the row stays empty; a loaded booking without a date says so. */
+const dateOnceLoaded = (b: Booking) => (filled(b.bid) ? visitDateText(b) : '')
 
 /** The five steps with their texts; before any load step 1 is current. */
 function progressBar(texts: string[]) {
@@ -72,7 +75,7 @@ export function detailRows(b: Booking): SheetRow[] {
     filled(b.idnum) && { label: '身份证号', value: text(b.idnum) },
     filled(b.mcard) && { label: '就诊卡号', value: text(b.mcard) },
     { divider: '就诊信息' },
-    { label: '就诊日期', value: visitDate(b) },
+    { label: '就诊日期', value: visitDateText(b) },
     { label: '科室', value: text(b.subject) },
     { label: '医院', value: text(b.hospital) },
     type0 && { label: '就医类型', value: doctypeFull(b.doctype) },
@@ -80,8 +83,15 @@ export function detailRows(b: Booking): SheetRow[] {
     { divider: '' },
     { label: '备注', value: text(b.note), rich: true },
     { label: '订单类型', value: btypeLabel(b.btype) },
+    filled(b.end_reason) && { label: '订单说明', value: text(b.end_reason) },
   ]
   return rows.filter((r): r is SheetRow => r !== false)
+}
+
+/** Why the booking ended without the patient's say (expired, confirmed by the system); empty otherwise. */
+export function endNote(b: Booking): string {
+  if (!filled(b.end_reason)) return ''
+  return isOne(b.live) ? text(b.end_reason) : `已取消：${text(b.end_reason)}`
 }
 
 /** The detail sheet: it opens only once its own reply has arrived. */
@@ -103,13 +113,39 @@ function detailSheet(ctx: AppContext, bid: string) {
   })
 }
 
-/** Loading the booking, on entry and on pull-to-refresh; the pull indicator stops either way. */
+/** While a progress screen shows, it loads its booking again this often, so the other side's steps show. */
+export const PROGRESS_REFRESH_MS = 30_000
+
+/**
+ * Loading the booking: on entry, on pull-to-refresh (the pull indicator stops either way), and while the
+ * screen shows, at an interval and whenever the app comes back to the foreground.
+ */
 function bookingLoader(ctx: AppContext, bid: string, apply: (b: Booking) => void) {
   const state = reactive({ refreshing: false })
   async function load() {
     const reply = await ctx.api.get<Booking>('/booking/detail', { bid })
     if (isRecord(reply)) apply(reply)
   }
+  let stopLive: (() => void) | null = null
+  const stop = () => {
+    stopLive?.()
+    stopLive = null
+  }
+  ctx.screen.onEnter(() => {
+    stop()
+    const timer = setInterval(() => void load(), PROGRESS_REFRESH_MS)
+    const stopForeground = ctx.platform.foreground(() => void load())
+    stopLive = () => {
+      clearInterval(timer)
+      stopForeground()
+    }
+  })
+  ctx.screen.onLeave(stop)
+  onBookingNotice(
+    ctx,
+    (id) => id === bid,
+    () => void load(),
+  )
   return {
     state,
     load,
@@ -119,6 +155,10 @@ function bookingLoader(ctx: AppContext, bid: string, apply: (b: Booking) => void
     },
   }
 }
+
+/** A step the server refused: its reason, where it gave one; a failed call shows nothing. */
+const refused = (ctx: AppContext, msg: string | null) =>
+  void (msg && ctx.platform.dialogs.alert(msg, '提示', '好'))
 
 const chatLink = (ctx: AppContext, uid: unknown, name: unknown) =>
   ctx.nav.link('app.chat', { uid: text(uid), nickname: text(name) })
@@ -152,8 +192,9 @@ export function serveCtrl(ctx: AppContext, params: { bid: string }) {
 
   /** The screen moves on one step per reply; the next load brings the server's own step. */
   async function advance() {
-    const reply = await ctx.api.get<StepReply>('/booking/update', { bid })
-    if (reply === null) return
+    const outcome = await ctx.api.getOutcome<StepReply>('/booking/update', { bid })
+    if (!outcome.ok) return refused(ctx, outcome.msg)
+    const reply = outcome.reply
     if (isRecord(reply) && Number(reply.status) > 4) state.iscomplete = true
     state.step = (state.step ?? 0) + 1
     showProgress(state.step)
@@ -163,7 +204,7 @@ export function serveCtrl(ctx: AppContext, params: { bid: string }) {
     const o = state.order
     return [
       { label: '就医人', value: text(o.name) },
-      { label: '陪诊日期', value: visitDate(o) },
+      { label: '陪诊日期', value: dateOnceLoaded(o) },
       {
         label: '就诊科室',
         value: `${text(o.subject)} ${text(o.hospital)}`.trim(),
@@ -228,8 +269,8 @@ export function visitCtrl(ctx: AppContext, params: { bid: string }) {
 
   /** The icons keep their state until the next load; the step and the header change at once. */
   async function confirmComplete() {
-    const reply = await ctx.api.get('/booking/complet', { bid: text(state.booking.bid) })
-    if (reply === null) return
+    const outcome = await ctx.api.getOutcome('/booking/complet', { bid: text(state.booking.bid) })
+    if (!outcome.ok) return refused(ctx, outcome.msg)
     state.step = 5
     state.iscomplete = true
     evaluation.openAfterComplete()
@@ -239,7 +280,7 @@ export function visitCtrl(ctx: AppContext, params: { bid: string }) {
     const b = state.booking
     return [
       { label: '就医人', value: text(b.name) },
-      { label: '就诊日期', value: visitDate(b) },
+      { label: '就诊日期', value: dateOnceLoaded(b) },
       {
         label: '就诊科室',
         value: `${text(b.subject)} ${text(b.hospital)}`.trim(),
@@ -259,6 +300,7 @@ export function visitCtrl(ctx: AppContext, params: { bid: string }) {
     refreshState: loader.state,
     orderRows,
     seized: computed(() => filled(state.booking.seizer)),
+    endNote: computed(() => endNote(state.booking)),
     chatLink: computed(() => chatLink(ctx, state.booking.seizer, state.booking.seizer_name)),
     showConfirm: computed(() => state.step === 4),
     confirmComplete,

@@ -5,6 +5,7 @@ import type { RecordCategory } from '@velmora/protocol'
 import type { AppContext } from '../core/context.ts'
 import { bareList } from '../core/api.ts'
 import { doctypeShort, isZero, type Booking } from '../core/booking.ts'
+import { onBookingNotice } from '../core/bookingNotices.ts'
 
 export const RECORD_TABS: { cat: RecordCategory; label: string }[] = [
   { cat: 'visit', label: '就诊记录' },
@@ -53,6 +54,11 @@ export function recordCtrl(ctx: AppContext) {
   }
 
   void load()
+  onBookingNotice(
+    ctx,
+    (bid) => state.list.some((b) => String(b.bid) === bid),
+    () => void load(),
+  )
 
   return { state, selectTab, refresh, open }
 }

@@ -6,7 +6,7 @@ import { appCtrl } from './appController.ts'
 const SENT = { ok: true }
 const VALID = { valid: true }
 const INVALID = { valid: false, msg: '验证码错误' }
-const TOO_SOON = new Response(JSON.stringify({ code: 429, msg: '发送太频繁，请稍后再试' }), { status: 429 })
+const TOO_SOON = new Response(JSON.stringify({ code: 429, msg: '请42秒后再获取验证码' }), { status: 429 })
 
 /** The shell built signed out, the platform ready (so the cloud client is set up). */
 function shell(store: Record<string, unknown> = {}) {
@@ -142,24 +142,41 @@ describe('registration', () => {
     await vm.submit('register')
     expect(h.backend.callsTo('/cloud/sms/verify')).toHaveLength(goesOn ? 1 : 0)
     expect(h.backend.callsTo('/site/add')).toHaveLength(0)
-    expect(alerts()).toEqual(goesOn ? [] : [['密码必须大于6位', '提示', '好']])
+    expect(alerts()).toEqual([[goesOn ? '验证码失效，请重新获取' : '密码必须大于6位', '提示', '好']])
   })
 
-  it('a wrong code leaves the sheet open and shows nothing', async () => {
-    const { h, vm, sheets } = shell()
+  it('a wrong code leaves the sheet open, says so and sends nothing to the backend', async () => {
+    const { h, vm, sheets, alerts } = shell()
     vm.openModal('register')
     h.backend.on('POST', '/cloud/sms/verify', INVALID)
     Object.assign(vm.form.user, { phone: '13912345678', code: '000000', password: 'abc123' })
     await vm.submit('register')
     expect(sheets.register).toBe(true)
-    expect(h.dialogs).toEqual([])
+    expect(alerts()).toEqual([['验证码失效，请重新获取', '提示', '好']])
     expect(h.backend.callsTo('/site/add')).toHaveLength(0)
   })
 
   it.each([
-    ['success', { code: 0, msg: '注册成功' }],
-    ['a refusal', { code: 1, msg: '该手机号码已注册' }],
-  ])(
+    ['the server’s reason', { code: 1, msg: '该手机号码已注册' }, '该手机号码已注册'],
+    ['a fixed text when the refusal has none', { code: 2 }, '注册失败，请稍后再试'],
+    [
+      'the reason of an error reply',
+      new Response(JSON.stringify({ code: 503, msg: '验证服务暂不可用，请稍后再试' }), { status: 503 }),
+      '验证服务暂不可用，请稍后再试',
+    ],
+  ])('a refusal shows %s and keeps the sheet open', async (_n, reply, text) => {
+    const { h, vm, sheets, alerts } = shell()
+    vm.openModal('register')
+    h.backend.on('POST', '/cloud/sms/verify', VALID)
+    h.backend.on('POST', '/site/add', reply)
+    Object.assign(vm.form.user, { phone: '13800000001', code: '654321', password: 'abc123' })
+    await vm.submit('register')
+    expect(sheets.register).toBe(true)
+    expect(alerts()).toEqual([[text, '提示', '好']])
+    expect(h.services.store.signedIn()).toBe(false)
+  })
+
+  it.each([['success', { code: 0, msg: '注册成功' }]])(
     'closes on %s, keeps number and password for the sign-in sheet, and does not sign in',
     async (_n, reply) => {
       const { h, vm, sheets } = shell()
@@ -253,15 +270,16 @@ describe('code buttons and the countdown', () => {
   })
 
   it.each([
-    ['a refusal', TOO_SOON],
-    ['a network failure', new Error('offline')],
-  ])('%s alerts the failure, leaves the label and keeps the button usable', async (_name, failure) => {
+    ['a refusal says how long to wait', TOO_SOON, '请42秒后再获取验证码'],
+    ['a network failure', new Error('offline'), '验证码发送失败,请检查手机号码'],
+    ['a refusal without a reason', new Response('{}', { status: 502 }), '验证码发送失败,请检查手机号码'],
+  ])('%s: alerts, leaves the label and keeps the button usable', async (_name, failure, text) => {
     const { h, vm, alerts } = shell()
     h.backend.on('POST', '/cloud/sms/send', () => (failure instanceof Response ? failure.clone() : failure))
     await vm.getSmscode()
     await vi.advanceTimersByTimeAsync(1000)
     expect(vm.form.tips).toBe('获取验证码')
-    expect(alerts()).toEqual([['验证码发送失败,请检查手机号码', '提示', 'ok']])
+    expect(alerts()).toEqual([[text, '提示', 'ok']])
     await vm.getSmscode()
     expect(h.backend.callsTo('/cloud/sms/send')).toHaveLength(2)
   })
@@ -352,9 +370,10 @@ describe('password recovery', () => {
   })
 
   it.each([
-    ['a refusal', { code: 1, msg: '密码必须大于6位' }],
-    ['a network failure', new Response('', { status: 503 })],
-  ])('%s changes nothing and shows nothing', async (_name, reply) => {
+    ['a refusal shows its reason', { code: 1, msg: '该手机号码未注册' }, ['该手机号码未注册']],
+    ['a refusal without one a fixed text', { code: 1 }, ['密码找回失败，请稍后再试']],
+    ['a network failure shows nothing', new Response('', { status: 503 }), []],
+  ])('%s and keeps the sheet as it was', async (_name, reply, shown) => {
     const { h, vm, sheets } = shell()
     vm.openModal('forget')
     h.backend.on('POST', '/cloud/sms/verify', VALID)
@@ -362,7 +381,7 @@ describe('password recovery', () => {
     Object.assign(vm.form.forget, filled)
     await vm.iforget()
     expect(sheets).toEqual({ login: false, register: false, forget: true })
-    expect(h.dialogs).toEqual([])
+    expect(h.dialogs.map((d) => d.message)).toEqual(shown)
     expect(vm.form.forget).toEqual(filled)
   })
 })

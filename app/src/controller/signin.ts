@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { PROFILE_KEYS, type LoginReply } from '@velmora/protocol'
 import type { AppContext } from '../core/context.ts'
-import { codeOk } from '../core/api.ts'
+import { codeOk, msgOf, type Outcome } from '../core/api.ts'
 import type { LoginService } from '../factory/LoginService.ts'
 
 const TITLE = '提示'
@@ -45,11 +45,23 @@ export function signinCtrl(ctx: AppContext, shell: object) {
   }
 
   async function requestCode(phone: string, sentButton: string) {
-    if (await cloud.requestSmsCode(phone)) {
+    const outcome = await cloud.requestSmsCode(phone)
+    if (outcome.sent) {
       // The countdown does not wait for the alert to be dismissed.
       void alert('验证码已发送,请查看手机', sentButton)
       startCountdown()
-    } else void alert('验证码发送失败,请检查手机号码', 'ok')
+    } else void alert(outcome.msg ?? '验证码发送失败,请检查手机号码', 'ok')
+  }
+
+  /**
+   * A registration's or recovery's reply: true when it was accepted. A refusal shows the server's `msg`
+   * (a failed call shows it only when the server sent one) and the sheet stays open.
+   */
+  function accepted(outcome: Outcome<unknown>, fallback: string): boolean {
+    if (outcome.ok && codeOk(outcome.reply)) return true
+    const msg = outcome.ok ? (msgOf(outcome.reply) ?? fallback) : outcome.msg
+    if (msg) void alert(msg, '好')
+    return false
   }
 
   async function signIn() {
@@ -77,10 +89,17 @@ export function signinCtrl(ctx: AppContext, shell: object) {
       void alert('密码必须大于6位', '好')
       return
     }
-    if (!(await cloud.verifySmsCode(user.code, user.phone))) return
-    const reply = await api.post('/site/add', { phone: user.phone, code: user.code, password: user.password })
-    // Whatever the reply holds, the sheet closes; the number and password stay for the sign-in sheet.
-    if (reply !== null) LoginService.close('register')
+    if (!(await cloud.verifySmsCode(user.code, user.phone))) {
+      void alert('验证码失效，请重新获取', '好')
+      return
+    }
+    const outcome = await api.postOutcome('/site/add', {
+      phone: user.phone,
+      code: user.code,
+      password: user.password,
+    })
+    // The number and password stay for the sign-in sheet.
+    if (accepted(outcome, '注册失败，请稍后再试')) LoginService.close('register')
   }
 
   return {
@@ -106,8 +125,8 @@ export function signinCtrl(ctx: AppContext, shell: object) {
         void alert('验证码失效，请重新获取', '好')
         return
       }
-      const reply = await api.post('/site/forget', { ...forget })
-      if (codeOk(reply)) LoginService.show(shell, 'login')
+      const outcome = await api.postOutcome('/site/forget', { ...forget })
+      if (accepted(outcome, '密码找回失败，请稍后再试')) LoginService.show(shell, 'login')
     },
   }
 }

@@ -71,3 +71,33 @@ describe('createApi', () => {
     expect(log).toHaveBeenCalled()
   })
 })
+
+describe('outcomes', () => {
+  const store = { get: () => undefined }
+  it.each([
+    ['a reply', async () => new Response('{"code":0}', { status: 200 }), { ok: true, reply: { code: 0 } }],
+    [
+      'an error reply with a reason',
+      async () => new Response('{"code":400,"msg":"悬赏区间有误"}', { status: 400 }),
+      { ok: false, status: 400, msg: '悬赏区间有误' },
+    ],
+    [
+      'an error reply with an empty reason',
+      async () => new Response('{"msg":""}', { status: 500 }),
+      { ok: false, status: 500, msg: null },
+    ],
+    [
+      'an error reply that is not JSON',
+      async () => new Response('<html>', { status: 502 }),
+      { ok: false, status: 502, msg: null },
+    ],
+    [
+      'no reply',
+      async () => Promise.reject(new TypeError('network')),
+      { ok: false, status: null, msg: null },
+    ],
+  ])('%s', async (_label, impl, outcome) => {
+    const api = createApi({ baseURL: () => 'http://h', store, fetch: impl, log: () => undefined })
+    expect(await api.getOutcome('/x')).toEqual(outcome)
+  })
+})

@@ -1,6 +1,7 @@
 // Every backend call goes through here: query encoding, the sign-in token, the reply forms and failures.
 // A failed call (no reply, an error status, a reply that is not JSON) resolves to null and is logged;
-// screens handle only what arrives.
+// screens handle only what arrives. A 401 to a call that carried the current token means the session is
+// over: `onSessionEnd` runs once for it, whichever call learnt it first.
 import type { CodeEnvelope, StateEnvelope } from '@velmora/protocol'
 import type { Store } from './store.ts'
 
@@ -17,9 +18,15 @@ export function encodeQuery(params: Params = {}): string {
   return parts.join('&')
 }
 
+/** A call's end: the reply, or the failure with its HTTP status and the server's `msg` where it sent one. */
+export type Outcome<T> = { ok: true; reply: T } | { ok: false; status: number | null; msg: string | null }
+
 export interface Api {
   get<T = unknown>(path: string, params?: Params): Promise<T | null>
   post<T = unknown>(path: string, body?: unknown): Promise<T | null>
+  /** As `get`, telling a failure's status and message, for screens that show why a call failed. */
+  getOutcome<T = unknown>(path: string, params?: Params): Promise<Outcome<T>>
+  postOutcome<T = unknown>(path: string, body?: unknown): Promise<Outcome<T>>
   /** The absolute address of a backend path. */
   url(path: string, params?: Params): string
 }
@@ -29,6 +36,8 @@ export interface ApiOptions {
   store: Pick<Store, 'get'>
   fetch?: typeof fetch
   log?: (...args: unknown[]) => void
+  /** The server refused the signed-in user's token. */
+  onSessionEnd?: () => void
 }
 
 export function createApi({
@@ -36,41 +45,60 @@ export function createApi({
   store,
   fetch: doFetch = (...a) => fetch(...a),
   log = console.warn,
+  onSessionEnd,
 }: ApiOptions): Api {
-  function headers(json: boolean): Record<string, string> {
-    const h: Record<string, string> = { Accept: 'application/json' }
-    if (json) h['Content-Type'] = 'application/json'
+  async function send<T>(method: string, address: string, body?: unknown): Promise<Outcome<T>> {
+    const headers: Record<string, string> = { Accept: 'application/json' }
+    if (body !== undefined) headers['Content-Type'] = 'application/json'
     const token = store.get('token')
-    if (token !== undefined) h.Authorization = `Bearer ${token}`
-    return h
-  }
-  async function send<T>(method: string, address: string, init: RequestInit): Promise<T | null> {
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`
+    const where = `${method} ${address.split('?')[0]}`
     try {
-      const res = await doFetch(address, { method, ...init })
+      const res = await doFetch(address, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
       if (!res.ok) {
-        log(`${method} ${address.split('?')[0]} failed: HTTP ${res.status}`)
-        return null
+        log(`${where} failed: HTTP ${res.status}`)
+        // Replies to calls sent before the session ended (or with an older token) change nothing more.
+        if (res.status === 401 && token !== undefined && store.get('token') === token) onSessionEnd?.()
+        return { ok: false, status: res.status, msg: await refusalMsg(res) }
       }
-      return (await res.json()) as T
+      return { ok: true, reply: (await res.json()) as T }
     } catch (error) {
-      log(`${method} ${address.split('?')[0]} failed:`, error)
-      return null
+      log(`${where} failed:`, error)
+      return { ok: false, status: null, msg: null }
     }
   }
   const url = (path: string, params?: Params) => {
     const query = encodeQuery(params)
     return `${baseURL()}${path}${query ? `?${query}` : ''}`
   }
+  const getOutcome = <T>(path: string, params?: Params) => send<T>('GET', url(path, params))
+  const postOutcome = <T>(path: string, body?: unknown) => send<T>('POST', url(path), body)
+  const replyOf = <T>(outcome: Outcome<T>) => (outcome.ok ? outcome.reply : null)
   return {
     url,
-    get: (path, params) => send('GET', url(path, params), { headers: headers(false) }),
-    post: (path, body) =>
-      send('POST', url(path), {
-        headers: headers(body !== undefined),
-        body: body === undefined ? undefined : JSON.stringify(body),
-      }),
+    getOutcome,
+    postOutcome,
+    get: async (path, params) => replyOf(await getOutcome(path, params)),
+    post: async (path, body) => replyOf(await postOutcome(path, body)),
   }
 }
+
+/** The `msg` of an error reply's JSON body, when it has a non-empty one. */
+async function refusalMsg(res: Response): Promise<string | null> {
+  try {
+    return msgOf(await res.json())
+  } catch {
+    return null
+  }
+}
+
+/** A reply's `msg` for the user: a non-empty text, or null. */
+export const msgOf = (reply: unknown): string | null =>
+  isRecord(reply) && typeof reply.msg === 'string' && reply.msg.trim() !== '' ? reply.msg : null
 
 // The four reply forms.
 

@@ -9,6 +9,10 @@ export const isZero = (v: unknown) => v !== '' && v !== null && v !== undefined 
 /** The visit date: the first 10 characters of `start_time`. */
 export const visitDate = (b: Booking) => String(b.start_time ?? '').slice(0, 10)
 
+/** The visit date as a line shows it: a booking without one says so rather than showing nothing. */
+export const NO_DATE = '未指定'
+export const visitDateText = (b: Booking) => visitDate(b) || NO_DATE
+
 /** "就医" for type 0, "陪诊" otherwise. */
 export const btypeLabel = (btype: unknown) => (isZero(btype) ? '就医' : '陪诊')
 

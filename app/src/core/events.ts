@@ -1,5 +1,5 @@
 // App-wide events. Listeners run at once, in the order they were added.
-import type { LoginReply, UploadReply } from '@velmora/protocol'
+import type { LoginReply, PushMessage, UploadReply } from '@velmora/protocol'
 
 export interface AppEvents {
   login: LoginReply
@@ -8,6 +8,8 @@ export interface AppEvents {
   archive: UploadReply
   verify: UploadReply
   readMessage: undefined
+  /** A notification arrived while the app is open (the toast shows it; booking screens reload). */
+  notification: PushMessage
 }
 
 type Listener<T> = (payload: T) => void

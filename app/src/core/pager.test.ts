@@ -36,11 +36,30 @@ describe('pager', () => {
     expect(p.state.items).toHaveLength(20)
   })
 
-  it('a failed load-more leaves pn advanced and the spinner showing', async () => {
-    const p = createPager(async (pn) => (pn === 0 ? page(20) : null))
+  it('a failed load-more stops the spinner and offers the same page again', async () => {
+    let fail = true
+    const p = createPager(async (pn) => (pn === 0 ? page(20) : fail ? null : page(20, pn)))
     await p.reload()
     await p.more()
-    expect(p.state).toMatchObject({ pn: 20, isload: false, animation: true })
+    expect(p.state).toMatchObject({ pn: 0, isload: true, animation: false, failed: false })
+    expect(p.state.items).toHaveLength(20)
+    fail = false
+    await p.more()
+    expect(p.state).toMatchObject({ pn: 20, isload: true, animation: false })
+    expect(p.state.items).toEqual(page(40))
+  })
+
+  it('a failed reload keeps the list and says so until a reload succeeds', async () => {
+    let fail = false
+    const p = createPager(async () => (fail ? null : page(3)))
+    await p.reload()
+    fail = true
+    await p.reload()
+    expect(p.state).toMatchObject({ failed: true })
+    expect(p.state.items).toEqual(page(3))
+    fail = false
+    await p.reload()
+    expect(p.state.failed).toBe(false)
   })
 
   it('drops a load-more reply that arrives after a reload', async () => {

@@ -5,13 +5,15 @@ export interface CloudCredentials {
   appKey: string
 }
 
+export type SmsSent = { sent: true } | { sent: false; msg: string | null }
+
 export interface CloudClient {
   init(credentials: CloudCredentials): void
   /** The credentials it was set up with, or null before start-up has reached it. */
   credentials(): CloudCredentials | null
   readonly baseURL: string
-  /** Asks for an SMS code to the number. true: one went out; false: none did. */
-  requestSmsCode(phone: string): Promise<boolean>
+  /** Asks for an SMS code to the number: whether one went out, and if not the service's reason. */
+  requestSmsCode(phone: string): Promise<SmsSent>
   /** true when the code is valid for the number. Does not use the code up. */
   verifySmsCode(code: string, phone: string): Promise<boolean>
 }
@@ -22,8 +24,15 @@ export function createCloudClient(
 ): CloudClient {
   let creds: CloudCredentials | null = null
 
-  /** POSTs to the service as this app; the reply body, or null on any failure (logged). */
-  async function post(path: string, body: object): Promise<Record<string, unknown> | null> {
+  /**
+   * POSTs to the service as this app; the reply body, or null on any failure (logged). A refusal's `msg`
+   * goes to `refused`.
+   */
+  async function post(
+    path: string,
+    body: object,
+    refused?: (msg: string) => void,
+  ): Promise<Record<string, unknown> | null> {
     if (!creds) {
       console.warn(`cloud ${path}: the client is not set up yet`)
       return null
@@ -41,6 +50,8 @@ export function createCloudClient(
       })
       if (!res.ok) {
         console.warn(`cloud ${path} failed: HTTP ${res.status}`)
+        const msg = ((await res.json().catch(() => null)) as { msg?: unknown } | null)?.msg
+        if (typeof msg === 'string' && msg !== '') refused?.(msg)
         return null
       }
       return (await res.json()) as Record<string, unknown>
@@ -59,7 +70,9 @@ export function createCloudClient(
       return baseURL()
     },
     async requestSmsCode(phone) {
-      return (await post('/sms/send', { phone }))?.ok === true
+      let msg: string | null = null
+      const reply = await post('/sms/send', { phone }, (m) => (msg = m))
+      return reply?.ok === true ? { sent: true } : { sent: false, msg }
     },
     async verifySmsCode(code, phone) {
       return (await post('/sms/verify', { phone, code }))?.valid === true

@@ -16,10 +16,14 @@ import {
   nativePictures,
   nativeReview,
   nativeStatusBar,
+  nativePush,
   nativeUploader,
 } from './native/capacitor.ts'
 
 export type * from './types.ts'
+
+/** The browser registers no device: it hears of notifications only while the app is open. */
+const noPush = { register: async () => null, onTap: () => undefined }
 
 export interface CloudAddress {
   url: () => string
@@ -58,8 +62,15 @@ export function createPlatform(api: Api, version: string, cloud: CloudAddress): 
       appKey: cloud.appKey,
       authorize: (clientId) => chatAuthorization(api, clientId),
     }),
+    // The phone shells' web view reports going to the background and back as the page's visibility.
+    foreground(fn) {
+      const listener = () => document.visibilityState === 'visible' && fn()
+      document.addEventListener('visibilitychange', listener)
+      return () => document.removeEventListener('visibilitychange', listener)
+    },
     pictures: (isNative() && nativePictures()) || webPictures(),
     uploader: (isNative() && nativeUploader()) || webUploader(),
     plainAlert: (message) => window.alert(message),
+    push: (isNative() && nativePush()) || noPush,
   }
 }

@@ -3,6 +3,7 @@
 // after a drop, and on each reconnection asks for what it missed, so that every message arrives once and
 // in order.
 import {
+  PUSH_EVENT,
   REALTIME_PATH,
   RT,
   type Ack,
@@ -10,6 +11,7 @@ import {
   type ConversationRecord,
   type MessageRecord,
   type Payload,
+  type PushMessage,
   type SyncReply,
 } from '@velmora/protocol'
 import type { Socket } from 'socket.io-client'
@@ -40,6 +42,8 @@ export interface RealtimeEvents {
   reconnecting: () => void
   created: () => void
   message: (message: ChatMessage) => void
+  /** A notification to the user (the booking changes the backend tells of). */
+  notification: (message: PushMessage) => void
 }
 
 export interface RealtimeClient {
@@ -124,6 +128,7 @@ function connectClient(
     reconnecting: [],
     created: [],
     message: [],
+    notification: [],
   }
   const fire = <K extends keyof RealtimeEvents>(event: K, ...args: Parameters<RealtimeEvents[K]>) => {
     if (closed) return
@@ -227,6 +232,7 @@ function connectClient(
     })
     s.on(RT.message, (m: MessageRecord) => (syncing ? held.push(m) : deliver(m)))
     s.on(RT.created, () => fire('created'))
+    s.on(PUSH_EVENT, (m: PushMessage) => fire('notification', m))
     socket = s
     if (!closed) s.connect()
     return s

@@ -1,4 +1,5 @@
 // What the app takes for granted from the phone. Screens call these, never a plugin or the DOM directly.
+import type { PushData, PushPlatform } from '@velmora/protocol'
 import type { RealtimeMessaging } from './realtime.ts'
 
 export interface Dialogs {
@@ -113,6 +114,14 @@ export interface Uploader {
   upload(localPath: string, address: string, options: UploadOptions): Promise<UploadResult>
 }
 
+/** The phone's push notifications. The web app has none: it hears of them only while it is open. */
+export interface PushNotifications {
+  /** Asks to show notifications and registers; the device's token, or null (refused, or no phone). */
+  register(): Promise<{ token: string; platform: PushPlatform } | null>
+  /** Runs when the user taps a notification the phone showed while the app was in the background. */
+  onTap(fn: (data: PushData) => void): void
+}
+
 export interface Platform {
   /** Runs `fn` once the device reports ready (at once in the browser). */
   ready(fn: () => void): void
@@ -130,9 +139,12 @@ export interface Platform {
   openExternal(url: string): void
   /** The cloud messaging service's realtime client; each chat screen makes its own instance. */
   realtime: RealtimeMessaging
+  /** Runs `fn` each time the app comes back to the foreground. Returns a stop function. */
+  foreground(fn: () => void): () => void
   /** Camera and photo album. */
   pictures: PictureSource
   uploader: Uploader
   /** The system's own alert box: just the message, no title or button label of ours. */
   plainAlert(message: string): void
+  push: PushNotifications
 }

@@ -5,6 +5,7 @@ import { startApp } from '../app.ts'
 import type { AppContext, AppServices, ScreenScope } from '../core/context.ts'
 import type { AlbumOptions, CameraOptions, Platform, UploadOptions, UploadResult } from '../platform/types.ts'
 import type { Entry } from '../core/screens/types.ts'
+import type { PushData } from '@velmora/protocol'
 import { fakeRealtime, type FakeRealtime } from './fakeRealtime.ts'
 
 export interface Call {
@@ -97,8 +98,21 @@ export function fakePlatform() {
   const loading = { shown: null as string | null, history: [] as string[] }
   const readyHooks: (() => void)[] = []
   const notify: ((info: { available: boolean }) => void)[] = []
+  const push = {
+    /** What the next registration answers. */
+    device: null as { token: string; platform: 'ios' | 'android' } | null,
+    registrations: 0,
+    taps: [] as ((data: PushData) => void)[],
+  }
   const realtime = fakeRealtime()
-  const platform: Platform & { fireReady(): void; watchCalls: { interval: number }[]; fireWatch(): void } = {
+  const foreground = new Set<() => void>()
+  const platform: Platform & {
+    fireReady(): void
+    watchCalls: { interval: number }[]
+    fireWatch(): void
+    /** The app comes back to the foreground. */
+    fireForeground(): void
+  } = {
     ready: (fn) => readyHooks.push(fn),
     fireReady: () => readyHooks.splice(0).forEach((fn) => fn()),
     dialogs: {
@@ -135,6 +149,11 @@ export function fakePlatform() {
     dial: vi.fn(),
     openExternal: vi.fn(),
     realtime: realtime.messaging,
+    foreground(fn) {
+      foreground.add(fn)
+      return () => foreground.delete(fn)
+    },
+    fireForeground: () => [...foreground].forEach((fn) => fn()),
     pictures: {
       camera(options) {
         pictures.cameraCalls.push(options)
@@ -152,8 +171,15 @@ export function fakePlatform() {
     plainAlert(message) {
       dialogs.push({ kind: 'plain', message, title: '', buttons: [] })
     },
+    push: {
+      async register() {
+        push.registrations++
+        return push.device
+      },
+      onTap: (fn) => push.taps.push(fn),
+    },
   }
-  return { platform, dialogs, confirmAnswers, loading, pictures, uploads, realtime }
+  return { platform, dialogs, confirmAnswers, loading, pictures, uploads, push, realtime }
 }
 
 export function memoryStorage(initial: Record<string, unknown> = {}): Storage {
@@ -182,12 +208,20 @@ export interface Harness {
   realtime: FakeRealtime
   pictures: PictureAnswers
   uploads: UploadCall[]
+  /** The phone's push notifications: the device a registration answers, and the tap listeners. */
+  push: ReturnType<typeof fakePlatform>['push']
   storage: Storage
   /** A controller context for a screen of `entry` (or no screen). Enter hooks run on `enter()`. */
   ctx(entry?: Entry): AppContext & { enter(): void; leave(): void }
 }
 
-export function createHarness(opts: { store?: Record<string, unknown>; address?: string } = {}): Harness {
+export function createHarness(
+  opts: {
+    store?: Record<string, unknown>
+    address?: string
+    writeAddress?: (link: string, stack: string[]) => void
+  } = {},
+): Harness {
   const backend = fakeBackend()
   const fp = fakePlatform()
   const storage = memoryStorage(opts.store)
@@ -196,6 +230,7 @@ export function createHarness(opts: { store?: Record<string, unknown>; address?:
     fetch: backend.fetch,
     platform: () => fp.platform,
     address: opts.address,
+    writeAddress: opts.writeAddress,
   })
   return {
     services,
@@ -207,6 +242,7 @@ export function createHarness(opts: { store?: Record<string, unknown>; address?:
     realtime: fp.realtime,
     pictures: fp.pictures,
     uploads: fp.uploads,
+    push: fp.push,
     storage,
     ctx(entry) {
       const enter: (() => void)[] = []

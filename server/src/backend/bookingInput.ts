@@ -2,13 +2,24 @@
 // form's own checks: every field is looked at here.
 import type { BookingInput } from '@velmora/protocol'
 import { parseYuan } from '../lib/money.ts'
+import { chinaDateTime } from '../lib/time.ts'
+import { PHONE_RE } from './repos/users.ts'
 import type { BookingsTable } from './schema.ts'
 import { sanitizeRichText } from '../lib/richText.ts'
 
 /** What the form decides of a booking: every column but its id, owner, progress, payment and times. */
 export type BookingFields = Omit<
   BookingsTable,
-  'id' | 'uid' | 'status' | 'live' | 'pay_status' | 'seizer' | 'seizer_name' | 'created_at' | 'updated_at'
+  | 'id'
+  | 'uid'
+  | 'status'
+  | 'live'
+  | 'pay_status'
+  | 'seizer'
+  | 'seizer_name'
+  | 'created_at'
+  | 'updated_at'
+  | 'end_reason'
 >
 
 export type Checked = { ok: true; fields: BookingFields } | { ok: false; msg: string }
@@ -32,16 +43,21 @@ const blank = (value: unknown) => value === undefined || value === null || value
 
 const refuse = (msg: string): Checked => ({ ok: false, msg })
 
-/** A visit date "year-month-day" as the form writes it; empty when none was chosen. */
-function validDate(value: string): boolean {
+/** A visit date "year-month-day" as the form writes it, as "YYYY-MM-DD"; null when it is no date. */
+function validDate(value: string): string | null {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(value)
-  if (!m) return false
+  if (!m) return null
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
   const date = new Date(Date.UTC(y, mo - 1, d))
-  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d
+  const real = date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d
+  return real ? date.toISOString().slice(0, 10) : null
 }
 
-export function checkBooking(input: BookingInput): Checked {
+/** A telephone to reach the patient at: a mainland mobile number, or a fixed line with its area code. */
+const LANDLINE_RE = /^0\d{2,3}-?\d{7,8}$/
+
+/** `now` fixes "today", in China, for the visit dates. */
+export function checkBooking(input: BookingInput, now = Date.now()): Checked {
   const btype = code(input.btype)
   if (btype !== 0 && btype !== 1) return refuse('预约类型有误')
   for (const field of REQUIRED[btype]) {
@@ -59,10 +75,22 @@ export function checkBooking(input: BookingInput): Checked {
   const booking_number = text(input.booking_number)
   if (!/^\d{14,40}$/.test(booking_number)) return refuse('订单号有误')
 
+  const phone = text(input.phone)
+  if (!PHONE_RE.test(phone) && !LANDLINE_RE.test(phone))
+    return refuse('联系方式应为11位手机号码或带区号的固定电话')
+
+  const today = chinaDateTime(now).slice(0, 10)
   const stime = text(input.stime)
-  if (stime !== '' && !validDate(stime)) return refuse('就医时间有误')
   const etime = text(input.etime)
-  if (etime !== '' && !validDate(etime)) return refuse('结束时间有误')
+  for (const [value, what] of [
+    [stime, '就医时间'],
+    [etime, '结束时间'],
+  ] as const) {
+    if (value === '') continue
+    const day = validDate(value)
+    if (day === null) return refuse(`${what}有误`)
+    if (day < today) return refuse(`${what}不能早于今天`)
+  }
 
   const sex = blank(input.sex) ? '' : String(input.sex)
   if (sex !== '' && sex !== '0' && sex !== '1') return refuse('性别有误')
@@ -81,7 +109,7 @@ export function checkBooking(input: BookingInput): Checked {
       hospital: text(input.hospital),
       name: text(input.name),
       sex,
-      phone: text(input.phone),
+      phone,
       idnum: own(text(input.idnum)),
       mcard: own(text(input.mcard)),
       reward_fen,

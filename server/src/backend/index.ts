@@ -31,7 +31,11 @@ import qaRoutes from './routes/qa.ts'
 import userUploadRoutes from './routes/user.upload.ts'
 import bookingArchiveRoutes from './routes/booking.archive.ts'
 import fileRoutes from './routes/files.ts'
+import userPushRoutes from './routes/user.push.ts'
 import { diskStore } from './pictures/store.ts'
+import { idleRunner, startJobs, type JobRunner } from './jobs/runner.ts'
+import { lifecycleJobs } from './jobs/lifecycle.ts'
+import { sendPush } from './cloudPush.ts'
 
 type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 
@@ -56,6 +60,7 @@ const ROUTES: Record<string, RoutePlugin[]> = {
     userFeedRoutes,
     userProfileRoutes,
     userRealnameRoutes,
+    userPushRoutes,
     userChatRoutes,
   ],
   friends: [friendsRoutes],
@@ -67,6 +72,17 @@ const ROUTES: Record<string, RoutePlugin[]> = {
 export const backend = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
   passwordQueue.setLimit(opts.settings.passwordQueueLimit)
   const db = await openDatabase<BackendDB>(opts.settings.databaseUrl, backendMigrations)
+  // The jobs deliver notifications to the cloud service, which may be this very process: they start
+  // once it listens. Until then (and in tests that only inject) notices wait in the outbox.
+  let runner: JobRunner = idleRunner
+  const jobs: JobRunner = { kick: (name) => runner.kick(name), stop: () => runner.stop() }
+  app.addHook('onListen', async () => {
+    const { settings } = opts
+    runner = startJobs(
+      { db, log: app.log, leaseMs: settings.jobLockSeconds * 1000 },
+      lifecycleJobs(db, settings, (body) => sendPush(settings, app.log, body), app.log),
+    )
+  })
   // Reconciliation asks the aggregator, which may be this very process: it starts once it listens.
   let reconciling: { stop(): Promise<void> } | null = null
   const minutes = opts.settings.payReconcileMinutes
@@ -75,6 +91,7 @@ export const backend = fp(async (app: FastifyInstance, opts: { settings: Setting
       reconciling = startReconcileJob({ db, settings: opts.settings, log: app.log }, minutes)
     })
   app.addHook('onClose', async () => {
+    await jobs.stop()
     await reconciling?.stop()
     await db.destroy()
   })
@@ -83,7 +100,7 @@ export const backend = fp(async (app: FastifyInstance, opts: { settings: Setting
   await app.register(async (scope) => {
     await scope.register(authPlugin, { db })
     const pictures = diskStore(path.join(opts.settings.dataDir, 'uploads'))
-    const ctx: BackendContext = { db, settings: opts.settings, pictures }
+    const ctx: BackendContext = { db, settings: opts.settings, pictures, jobs }
     for (const [segment, plugins] of Object.entries(ROUTES)) {
       await scope.register(
         async (child) => {

@@ -60,6 +60,8 @@ export interface BookingsTable {
   seizer_name: string
   created_at: number
   updated_at: number
+  /** Why the booking ended without the patient's own say (expired, confirmed by the system); else empty. */
+  end_reason: Generated<string>
 }
 
 /** Every movement of a balance: positive credits, negative debits. */
@@ -267,6 +269,9 @@ export interface BackendDB {
   answer_votes: AnswerVotesTable
   uploads: UploadsTable
   pay_settlements: PaySettlementsTable
+  job_locks: JobLocksTable
+  booking_flags: BookingFlagsTable
+  push_outbox: PushOutboxTable
   verifications: VerificationsTable
 }
 
@@ -304,5 +309,45 @@ export interface FeedbackTable {
   uid: number
   cont: string
   source: 'setup' | 'feed'
+  created_at: number
+}
+
+/** Held by one process while it runs a scheduled job; a lock past `expires_at` is free again. */
+export interface JobLocksTable {
+  name: string
+  holder: string
+  expires_at: number
+}
+
+/** A booking customer service should look at; `kind` names why, once per booking. */
+export interface BookingFlagsTable {
+  id: Generated<number>
+  bid: number
+  /** "no-step": seized, and no step reported a day after the visit. */
+  kind: string
+  /** For the operator, in Chinese. */
+  reason: string
+  created_at: number
+  resolved_at: number | null
+  /** The operator who resolved it. */
+  resolved_by: number | null
+}
+
+/** A notification to a user, kept until the cloud messaging service has taken it. */
+export interface PushOutboxTable {
+  id: Generated<number>
+  uid: number
+  bid: number | null
+  event: string
+  title: string
+  body: string
+  /** The app's route address the notification opens. */
+  link: string
+  once_key: string | null
+  tries: Generated<number>
+  next_at: number
+  sent_at: number | null
+  /** Given up after the last try. */
+  failed_at: number | null
   created_at: number
 }

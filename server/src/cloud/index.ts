@@ -6,14 +6,18 @@ import { openDatabase, type Migrations } from '../lib/db.ts'
 import type { CloudDB } from './schema.ts'
 import * as sms from './migrations/0001_sms.ts'
 import * as limits from './migrations/0011_limits.ts'
-import * as realtimeTables from './migrations/0017_realtime.ts'
 import { memoryInbox, smsCodes } from './sms.ts'
 import { logSmsProvider, type SmsProvider } from './smsProvider.ts'
 import { smsRoutes } from './sms.routes.ts'
+import * as pushTables from './migrations/0020_push.ts'
+import { logPushProvider, type PushProvider } from './pushProvider.ts'
+import { pushService } from './push.ts'
+import { pushRoutes } from './push.routes.ts'
+import * as realtimeTables from './migrations/0017_realtime.ts'
 import { chatStore } from './chatStore.ts'
 import { chatRoutes } from './chat.routes.ts'
-import { realtime } from './realtime.ts'
-import { REALTIME_PATH } from '@velmora/protocol'
+import { clientRoom, realtime } from './realtime.ts'
+import { PUSH_EVENT, REALTIME_PATH } from '@velmora/protocol'
 
 export type { CloudDB } from './schema.ts'
 
@@ -21,9 +25,13 @@ export const cloudMigrations: Migrations = {
   '0001_sms': sms,
   '0011_limits': limits,
   '0017_realtime': realtimeTables,
+  '0020_push': pushTables,
 }
 
-export async function cloud(app: FastifyInstance, opts: { settings: Settings; smsProvider?: SmsProvider }) {
+export async function cloud(
+  app: FastifyInstance,
+  opts: { settings: Settings; smsProvider?: SmsProvider; pushProvider?: PushProvider },
+) {
   const { settings } = opts
   const db = await openDatabase<CloudDB>(settings.cloudDatabaseUrl, cloudMigrations)
   app.addHook('onClose', () => db.destroy())
@@ -33,7 +41,11 @@ export async function cloud(app: FastifyInstance, opts: { settings: Settings; sm
   const codes = smsCodes(db, settings, opts.smsProvider ?? logSmsProvider(app.log), inbox)
   await app.register(smsRoutes(codes, settings, inbox))
 
+  const push = pushService(db, opts.pushProvider ?? logPushProvider(app.log), app.log)
+  await app.register(pushRoutes(push, settings, settings.devTools))
   const store = chatStore(db)
   await app.register(chatRoutes(store, settings))
-  await realtime(app, { settings, store, path: `${app.prefix}${REALTIME_PATH}` })
+  const io = await realtime(app, { settings, store, path: `${app.prefix}${REALTIME_PATH}` })
+  // The open app hears of a notification over its realtime connection, on whichever process holds it.
+  push.onMessage((client, message) => io.to(clientRoom(client)).emit(PUSH_EVENT, message))
 }

@@ -57,7 +57,8 @@ const running = new WeakMap<object, Server>()
 export const realtimeOf = (httpServer: object) => running.get(httpServer)
 
 /** The room that reaches every connection of one client id. */
-const room = (client: string) => `client:${client}`
+export const clientRoom = (client: string) => `client:${client}`
+const room = clientRoom
 
 export async function realtime(
   app: FastifyInstance,

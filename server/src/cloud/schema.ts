@@ -62,8 +62,39 @@ export interface ChatMessagesTable {
 
 export interface CloudDB {
   sms_codes: SmsCodesTable
-  sms_tries: SmsTriesTable
   conversations: ConversationsTable
   conversation_members: ConversationMembersTable
   chat_messages: ChatMessagesTable
+  sms_tries: SmsTriesTable
+  push_tokens: PushTokensTable
+  push_messages: PushMessagesTable
+  push_deliveries: PushDeliveriesTable
+}
+
+/** A device's push token; it belongs to the client that registered it last. */
+export interface PushTokensTable {
+  token: string
+  client: string
+  /** "ios" or "android". */
+  platform: string
+  created_at: number
+  updated_at: number
+}
+
+/** A notification to a client, once per sender's key. `data` is its JSON. */
+export interface PushMessagesTable {
+  id: Generated<number>
+  client: string
+  key: string
+  title: string
+  body: string
+  data: string
+  created_at: number
+}
+
+/** A device a notification reached. */
+export interface PushDeliveriesTable {
+  message_id: number
+  token: string
+  sent_at: number
 }

@@ -17,8 +17,7 @@ import { CHECK_MESSAGES, PHONE_RE, type DevInbox, type SendResult, type SmsCodes
 
 const Refusal = Type.Object({ code: Type.Number(), msg: Type.String() })
 
-const SEND_REFUSALS: Record<Exclude<SendResult, 'sent'>, [number, string]> = {
-  'too-soon': [429, '发送太频繁，请稍后再试'],
+const SEND_REFUSALS: Record<Exclude<SendResult, 'sent' | 'too-soon'>, [number, string]> = {
   'daily-limit': [429, '该号码今日获取验证码次数已达上限'],
   'address-limit': [429, '获取验证码过于频繁，请稍后再试'],
   'app-limit': [429, '验证码发送繁忙，请稍后再试'],
@@ -38,11 +37,15 @@ export function smsRoutes(codes: SmsCodes, settings: Settings, inbox: DevInbox |
       async (request, reply) => {
         const { phone } = request.body as SmsSendBody
         if (!PHONE_RE.test(phone)) return reply.status(400).send(BAD_PHONE)
-        const result = await codes.send(phone, {
+        const { result, wait = 1 } = await codes.send(phone, {
           ip: request.ip,
           appId: String(request.headers[APP_ID_HEADER]),
         })
         if (result === 'sent') return { ok: true as const }
+        if (result === 'too-soon') {
+          reply.header('Retry-After', String(wait))
+          return reply.status(429).send({ code: 429, msg: `请${wait}秒后再获取验证码` })
+        }
         const [status, msg] = SEND_REFUSALS[result]
         return reply.status(status).send({ code: status, msg })
       },

@@ -15,6 +15,8 @@ const DAY = 24 * 60 * 60 * 1000
 export const PHONE_RE = /^1[3-9]\d{9}$/
 
 export type SendResult = 'sent' | 'too-soon' | 'daily-limit' | 'address-limit' | 'app-limit' | 'failed'
+/** A send's result; `wait` is the seconds left before a too-soon number may be sent a code again. */
+export type SendOutcome = { result: SendResult; wait?: number }
 
 /** Who asks: the caller's address and app id. */
 export interface Caller {
@@ -54,7 +56,7 @@ export function smsCodes(
     createHmac('sha256', settings.cloudMasterKey).update(`${salt}:${phone}:${code}`).digest('hex')
 
   return {
-    async send(phone: string, caller: Caller): Promise<SendResult> {
+    async send(phone: string, caller: Caller): Promise<SendOutcome> {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const salt = randomBytes(16).toString('hex')
       const t = now()
@@ -79,10 +81,13 @@ export function smsCodes(
           .where('phone', '=', phone)
           .orderBy('id', 'desc')
           .execute()
-        if (recent[0] && recent[0].created_at > t - settings.smsResendSeconds * 1000) return 'too-soon'
-        if (recent.length >= settings.smsDailyLimit) return 'daily-limit'
-        if ((await sentSince(trx, 'ip', caller.ip)) >= settings.smsAddressLimit) return 'address-limit'
-        if ((await sentSince(trx, 'app_id', caller.appId)) >= settings.smsAppLimit) return 'app-limit'
+        const resendAt = recent[0] ? recent[0].created_at + settings.smsResendSeconds * 1000 : 0
+        if (resendAt > t) return { result: 'too-soon' as const, wait: Math.ceil((resendAt - t) / 1000) }
+        if (recent.length >= settings.smsDailyLimit) return { result: 'daily-limit' as const }
+        if ((await sentSince(trx, 'ip', caller.ip)) >= settings.smsAddressLimit)
+          return { result: 'address-limit' as const }
+        if ((await sentSince(trx, 'app_id', caller.appId)) >= settings.smsAppLimit)
+          return { result: 'app-limit' as const }
         const row = await trx
           .insertInto('sms_codes')
           .values({
@@ -100,16 +105,16 @@ export function smsCodes(
           .executeTakeFirstOrThrow()
         return row.id
       })
-      if (typeof id === 'string') return id
+      if (typeof id !== 'number') return id
       try {
         await provider.sendCode(phone, code, settings.smsTtlMinutes)
       } catch {
         // Not delivered: the code must neither count against the number nor be usable.
         await db.deleteFrom('sms_codes').where('id', '=', id).execute()
-        return 'failed'
+        return { result: 'failed' }
       }
       inbox?.record(phone, code, t)
-      return 'sent'
+      return { result: 'sent' }
     },
 
     /**

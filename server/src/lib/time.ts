@@ -11,3 +11,14 @@ const DAY_MS = 24 * 3600 * 1000
 export function chinaDayStart(ms: number): number {
   return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
 }
+
+/** The first millisecond after the day "year-month-day" (leading zeros optional) in China; null if none. */
+export function chinaDayEnd(day: string): number | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(day.trim())
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const start = Date.UTC(y, mo - 1, d)
+  const date = new Date(start)
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return null
+  return start + DAY_MS - CHINA_OFFSET_MS
+}

@@ -18,8 +18,11 @@ export interface NavigatorOptions {
   fallback: string
   /** How many retained screens are kept before the least recently shown is dropped. */
   maxRetained?: number
-  /** Mirrors the address; the web implementation writes location.hash without adding history. */
-  writeAddress?: (link: string) => void
+  /**
+   * Mirrors the address: the current screen's link, and the links of the whole back stack (oldest first)
+   * for a browser history kept in step with the app's.
+   */
+  writeAddress?: (link: string, stack: string[]) => void
 }
 
 export const screenKey = (entry: Entry) => `${entry.route.name}:${JSON.stringify(entry.params)}`
@@ -79,6 +82,15 @@ export function createNavigator(opts: NavigatorOptions) {
     return state.history[state.history.length - 1] ?? null
   }
 
+  function mirror() {
+    const here = current()
+    if (!here || !opts.writeAddress) return
+    opts.writeAddress(
+      link(here.route.name, here.params),
+      state.history.map((e) => link(e.route.name, e.params)),
+    )
+  }
+
   function show(entry: Entry, reload: boolean) {
     const key = screenKey(entry)
     const leaving = state.current
@@ -103,7 +115,7 @@ export function createNavigator(opts: NavigatorOptions) {
     }
     state.screens = screens
     state.current = target
-    opts.writeAddress?.(link(entry.route.name, entry.params))
+    mirror()
     // Enter hooks run after the screen is in place, also the first time (once it has registered them).
     queueMicrotask(() => state.current === target && target.enterHooks.forEach((h) => h()))
   }
@@ -140,12 +152,17 @@ export function createNavigator(opts: NavigatorOptions) {
       const here = current()
       // The address already shows (or an unmatched one falls back to it): only tidy the address.
       if (here && !options.reload && screenKey(here) === screenKey(entry) && state.current?.entry === here) {
-        opts.writeAddress?.(link(here.route.name, here.params))
+        mirror()
         return true
       }
       const ok = goTo(entry, options)
-      if (!ok && here) opts.writeAddress?.(link(here.route.name, here.params))
+      if (!ok) mirror()
       return ok
+    },
+    /** Builds the screen on show anew, in place: the history stays as it is. */
+    rebuildCurrent() {
+      const here = current()
+      if (here) show(here, true)
     },
     canGoBack(): boolean {
       return state.history.length > 1

@@ -1,7 +1,9 @@
 // The Capacitor plugins, where the device has them. Loaded only inside the phone shells.
 import { Capacitor } from '@capacitor/core'
+import type { PushData } from '@velmora/protocol'
 import type {
   Dialogs,
+  PushNotifications,
   KeyboardControl,
   PictureSource,
   StatusBarControl,
@@ -53,9 +55,15 @@ export function nativeReview(): (() => Promise<void>) | null {
   return async () => (await import('@capacitor-community/in-app-review')).InAppReview.requestReview()
 }
 
+/** The phone's back button; listening replaces the shell's own handling, which only walks the web view's history. */
 export function onBackButton(fn: () => void) {
   if (!Capacitor.isPluginAvailable('App')) return
   void import('@capacitor/app').then(({ App }) => App.addListener('backButton', fn))
+}
+
+/** Leaves the app as the phone's back button does on a first screen. */
+export function leaveApp() {
+  void import('@capacitor/app').then(({ App }) => App.exitApp())
 }
 
 /** The camera and photo-album plugin. A cancelled choice resolves to nothing; a failure rejects. */
@@ -130,6 +138,43 @@ export function nativeUploader(): Uploader | null {
           exception: record.exception,
         } satisfies UploadError
       }
+    },
+  }
+}
+
+/**
+ * The push-notifications plugin. A notification that arrives while the app is open is left to the app's
+ * own in-app delivery; one the phone showed and the user tapped opens its screen.
+ */
+export function nativePush(): PushNotifications | null {
+  if (!Capacitor.isPluginAvailable('PushNotifications')) return null
+  const plugin = () => import('@capacitor/push-notifications').then((m) => m.PushNotifications)
+  const platform = isIos() ? 'ios' : 'android'
+  return {
+    async register() {
+      const push = await plugin()
+      let { receive } = await push.checkPermissions()
+      if (receive === 'prompt' || receive === 'prompt-with-rationale')
+        receive = (await push.requestPermissions()).receive
+      if (receive !== 'granted') return null
+      const token = new Promise<string | null>((resolve) => {
+        void push.addListener('registration', ({ value }) => resolve(value))
+        void push.addListener('registrationError', (error) => {
+          console.warn('push registration failed', error.error)
+          resolve(null)
+        })
+      })
+      await push.register()
+      const value = await token
+      return value ? { token: value, platform } : null
+    },
+    onTap(fn) {
+      void plugin().then((push) =>
+        push.addListener('pushNotificationActionPerformed', ({ notification }) => {
+          const data = notification.data as Partial<PushData> | undefined
+          if (typeof data?.link === 'string') fn({ ...data, link: data.link })
+        }),
+      )
     },
   }
 }

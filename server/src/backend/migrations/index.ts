@@ -13,6 +13,7 @@ import * as profile from './0015_profile.ts'
 import * as qa from './0016_qa.ts'
 import * as uploads from './0014_uploads.ts'
 import * as wallet from './0018_wallet.ts'
+import * as lifecycle from './0020_lifecycle.ts'
 
 export const backendMigrations: Migrations = {
   '0001_core': core,
@@ -28,4 +29,5 @@ export const backendMigrations: Migrations = {
   '0015_profile': profile,
   '0016_qa': qa,
   '0018_wallet': wallet,
+  '0020_lifecycle': lifecycle,
 }

@@ -51,6 +51,7 @@ export function toRecord(row: RecordSource, personal: boolean, extras: RecordExt
     avatar: extras.avatar ?? '',
     booking_number: row.booking_number,
     pay_status: row.pay_status,
+    end_reason: row.end_reason,
   }
 }
 

@@ -7,6 +7,7 @@ import { findBooking, takesPart, toRecord } from '../repos/bookings.ts'
 import { findUser } from '../repos/users.ts'
 import { avatarsOf, cachedMarketPage, marketOrders, seize, userRecords } from '../repos/market.ts'
 import { BidQuery } from './booking.detail.ts'
+import { notify } from '../notify.ts'
 
 /** The largest market page; bigger `rn` values are cut to it. */
 export const MAX_PAGE = 50
@@ -52,7 +53,8 @@ function hospitalNames(text: string | undefined): string[] {
   return names
 }
 
-export default async function bookingMarketRoutes(app: FastifyInstance, { db }: BackendContext) {
+export default async function bookingMarketRoutes(app: FastifyInstance, ctx: BackendContext) {
+  const { db } = ctx
   // Open orders for any signed-in worker; the patients' numbers stay out of the market.
   app.get(
     '/orders',
@@ -95,6 +97,7 @@ export default async function bookingMarketRoutes(app: FastifyInstance, { db }: 
       const outcome = await seize(db, bid, worker)
       if (outcome === 'seized') {
         request.log.info({ bid, seizer: worker.id }, 'order seized')
+        await notify(ctx, request.log, 'seized', bid)
         return { state: 0 }
       }
       return { state: 1, r: outcome === 'taken' ? '手慢了，该订单已被抢' : '该订单已失效' }

@@ -13,6 +13,7 @@ import {
   type Refusal,
 } from '../repos/progress.ts'
 import { BidQuery } from './booking.detail.ts'
+import { notify } from '../notify.ts'
 import { sendPendingVoids } from '../payments.ts'
 
 const CodeOnly = Type.Object({ code: Type.Number(), msg: Type.String() })
@@ -51,7 +52,8 @@ function score(value: unknown, max: number): number | null {
   return n <= max ? n : null
 }
 
-export default async function bookingProgressRoutes(app: FastifyInstance, { db, settings }: BackendContext) {
+export default async function bookingProgressRoutes(app: FastifyInstance, ctx: BackendContext) {
+  const { db, settings } = ctx
   const auth = { auth: 'user' as const }
 
   app.get(
@@ -61,6 +63,7 @@ export default async function bookingProgressRoutes(app: FastifyInstance, { db, 
       const { bid } = request.query as BidQuery
       const outcome = await advanceStep(db, bid, callerUid(request))
       if (!outcome.ok) throw refusal(outcome.refusal)
+      await notify(ctx, request.log, 'step', bid, outcome.value)
       return { status: outcome.value }
     },
   )
@@ -74,6 +77,7 @@ export default async function bookingProgressRoutes(app: FastifyInstance, { db, 
       const { bid } = request.query as BidQuery
       const outcome = await cancelBooking(db, bid, callerUid(request))
       if (outcome.ok) {
+        await notify(ctx, request.log, 'cancelled', bid)
         await sendPendingVoids({ db, settings, log: request.log }, bid)
         return { code: 0, msg: '取消成功' }
       }
@@ -90,6 +94,7 @@ export default async function bookingProgressRoutes(app: FastifyInstance, { db, 
       const { bid } = request.query as BidQuery
       const outcome = await completeBooking(db, bid, callerUid(request))
       if (!outcome.ok) throw refusal(outcome.refusal)
+      await notify(ctx, request.log, 'confirmed', bid)
       return { code: 0, msg: '' }
     },
   )
@@ -108,6 +113,7 @@ export default async function bookingProgressRoutes(app: FastifyInstance, { db, 
       const rating = { tag, speed, attitude, reposal, text: (body.eva_text ?? '').trim() }
       const outcome = await saveEvaluation(db, body.bid, callerUid(request), rating)
       if (!outcome.ok) throw refusal(outcome.refusal)
+      await notify(ctx, request.log, 'rated', body.bid)
       return { code: 0, msg: '评价成功' }
     },
   )
