@@ -41,6 +41,7 @@ export const MARKET_COLUMNS = [
   'seizer_name',
   'booking_number',
   'pay_status',
+  'end_reason',
 ] as const
 export type MarketRow = Pick<BookingRow, (typeof MARKET_COLUMNS)[number]>
 
