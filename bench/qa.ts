@@ -1,10 +1,9 @@
 // The question preparation: `BENCH_QUESTIONS` questions (100000 by default) asked over the past year by
 // a handful of users, every tenth with answers, so that the categories and the search index hold what a
 // community of that size would. Inserted in bulk with the counters and the index the routes keep.
-import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { BenchContext } from './run.ts'
-import { indexRow } from '../server/src/backend/qa/searchTokens.ts'
+import { indexQuestions } from '../server/src/backend/repos/qaSearch.ts'
 
 const BATCH = 500
 const DAY = 24 * 3600 * 1000
@@ -84,12 +83,10 @@ export async function prepareQuestions(app: FastifyInstance, ctx: BenchContext) 
             })),
       )
       if (answers.length) await trx.insertInto('answers').values(answers).execute()
-      const values = ids.map(({ id }, k) => {
-        const r = indexRow(rows[k].title, rows[k].content)
-        return sql`(${id}, ${r.title}, ${r.content}, ${r.title_pairs}, ${r.content_pairs})`
-      })
-      await sql`insert into question_search (rowid, title, content, title_pairs, content_pairs)
-          values ${sql.join(values)}`.execute(trx)
+      await indexQuestions(
+        trx,
+        ids.map(({ id }, k) => ({ id, title: rows[k].title, content: rows[k].content })),
+      )
     }
   })
   ctx.values.qaRareKeyword = `${hospitals[7]}${DEPARTMENTS[1]}`

@@ -2,6 +2,7 @@
 // Fastify peer serving the same table (bench/peer.ts), in one run,
 // and the first screen's download size.
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { spawn } from 'node:child_process'
 import autocannon from 'autocannon'
@@ -58,6 +59,12 @@ function startProcess(
   })
 }
 
+/** Starts the server process with bookings seeded at `scale` and resolves what the routes need. */
+async function startServer(scale: number, env: Record<string, string> = {}) {
+  const { line, pid, stop } = await startProcess('bench/server.ts', { BENCH_SCALE: String(scale), ...env })
+  return { ctx: JSON.parse(line) as BenchContext, pid, stop }
+}
+
 /** Routes whose names contain one of BENCH_ONLY's comma-separated words (all when unset). */
 const only = (process.env.BENCH_ONLY || '').split(',').filter(Boolean)
 const chosen = (name: string) => only.length === 0 || only.some((w) => name.includes(w))
@@ -74,8 +81,8 @@ interface Row {
 }
 
 async function runAt(scale: number) {
-  const server = await startProcess('bench/server.ts', { BENCH_SCALE: String(scale) })
-  const ctx = JSON.parse(server.line) as BenchContext
+  const server = await startServer(scale)
+  const ctx = server.ctx
   const peerProcess = await startProcess('bench/peer.ts', { PEER_DATABASE: ctx.values.database })
   const peerCtx = { ...ctx, origin: peerProcess.line }
   try {
@@ -103,12 +110,86 @@ async function runAt(scale: number) {
   }
 }
 
+/** The two routes every open phone asks most, on each way of deploying. */
+const DEPLOYMENT_ROUTES = benchRoutes.filter((r) =>
+  /^\/booking\/(orders\?pn=0&rn=20&btype=0$|CheckPaystatus)/.test(
+    r.path({ origin: '', token: '', uid: 0, values: { bookingNumber: 'x' } }),
+  ),
+)
+
+/**
+ * One process on SQLite, one on PostgreSQL, and BENCH_PROCESSES on PostgreSQL behind nginx: the same
+ * routes, each over the same seconds and connections.
+ */
+async function deployments(processes: number) {
+  const { startPostgres } = await import('../scripts/services.mjs')
+  const { nginxConfig } = await import('../scripts/cluster.mjs')
+  const rows: { deployment: string; route: string; rps: number; p99: number }[] = []
+  const record = async (deployment: string, ctx: BenchContext) => {
+    for (const route of DEPLOYMENT_ROUTES)
+      rows.push({ deployment, route: route.name, ...(await measure(ctx, route)) })
+  }
+  const sqlite = await startServer(0, { BENCH_QUESTIONS: '1000' })
+  try {
+    await record('1 process, SQLite', sqlite.ctx)
+  } finally {
+    sqlite.stop()
+  }
+  const pgServer = await startPostgres()
+  const stops: (() => void)[] = []
+  try {
+    // The two routes read no questions: a small question set keeps the preparation short.
+    const env = { BENCH_DATABASE_URL: pgServer.url, BENCH_QUESTIONS: '1000' }
+    const first = await startServer(0, env)
+    stops.push(first.stop)
+    await record('1 process, PostgreSQL', first.ctx)
+    const more = await Promise.all(
+      Array.from({ length: processes - 1 }, () => startServer(0, { ...env, BENCH_SERVE_ONLY: '1' })),
+    )
+    for (const m of more) stops.push(m.stop)
+    const ports = [first, ...more].map((s) => Number(new URL(s.ctx.origin).port))
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-nginx-'))
+    const { freePort } = await import('../scripts/services.mjs')
+    const listen = await freePort()
+    fs.writeFileSync(path.join(dir, 'nginx.conf'), nginxConfig({ dir, listen, ports }))
+    const nginx = spawn('nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], {
+      stdio: 'ignore',
+    })
+    stops.push(() => {
+      nginx.kill('SIGQUIT')
+      fs.rmSync(dir, { recursive: true, force: true })
+    })
+    const origin = `http://127.0.0.1:${listen}`
+    for (let i = 0; i < 50; i++) {
+      const ok = await fetch(`${origin}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      )
+      if (ok) break
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    await record(`${processes} processes, PostgreSQL, nginx`, { ...first.ctx, origin })
+  } finally {
+    for (const stop of stops) stop()
+    await new Promise((r) => setTimeout(r, 500))
+    await pgServer.stop()
+  }
+  console.log(`\ndeployments (${seconds}s per route, ${connections} connections)`)
+  console.log('deployment'.padEnd(36), 'route'.padEnd(48), 'req/s'.padStart(10), 'p99 ms'.padStart(8))
+  for (const r of rows)
+    console.log(
+      r.deployment.padEnd(36),
+      r.route.padEnd(48),
+      r.rps.toFixed(0).padStart(10),
+      String(r.p99).padStart(8),
+    )
+}
+
 const chatPairs = Number(process.env.BENCH_CHAT_PAIRS || 1000)
 const chatRate = Number(process.env.BENCH_CHAT_RATE || 1)
 
 async function runRealtime() {
-  const { line, pid, stop } = await startProcess('bench/server.ts', { BENCH_SCALE: '0' })
-  const ctx = JSON.parse(line) as BenchContext
+  const { ctx, pid, stop } = await startServer(0)
   try {
     const r = await benchRealtime({ origin: ctx.origin, pid, pairs: chatPairs, seconds, rate: chatRate })
     console.log(
@@ -169,6 +250,7 @@ async function main() {
   }
 
   await runRealtime()
+  if (process.env.BENCH_DB === 'postgres') await deployments(Number(process.env.BENCH_PROCESSES || 3))
 
   const dist = path.resolve('app/dist')
   if (fs.existsSync(path.join(dist, '.vite/manifest.json'))) {

@@ -93,7 +93,7 @@ test('a bounty changed after the payment page opened: the old page refuses to pa
   const oldChargeUrl = (await payFrame.getAttribute('src'))!
   await oldPage.goto(oldChargeUrl)
   await expect(oldPage.getByText('¥100.00')).toBeVisible()
-  await page.getByRole('button', { name: '关闭' }).filter({ visible: true }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '关闭' }).filter({ visible: true }).click()
   await field(page, '悬赏金额').fill('300')
   await page.getByRole('button', { name: '确认下单' }).click()
   await expect(page.getByText('支付宝', { exact: true }).filter({ visible: true })).toBeVisible()

@@ -180,6 +180,6 @@ test('the settings open the rating prompt, the feedback sheet, each of the four 
   await expect(page.getByText('客服与投诉电话：')).toBeVisible()
   await expect(page.locator('a[href^="tel:"]').filter({ visible: true })).toHaveCount(1)
   await page.screenshot({ path: test.info().outputPath('about.png') })
-  await page.getByRole('button', { name: '关闭' }).filter({ visible: true }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '关闭' }).filter({ visible: true }).click()
   await expect(page.getByText('版本：1.1.2')).toBeHidden()
 })

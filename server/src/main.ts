@@ -1,5 +1,6 @@
 import { settingsOrExit } from './settings.ts'
 import { buildServer } from './server.ts'
+import { gracefulClose } from './lib/shutdown.ts'
 
 async function main() {
   const settings = settingsOrExit()
@@ -10,7 +11,7 @@ async function main() {
       if (closing) return
       closing = true
       app.log.info(`${signal}: closing`)
-      app.close().then(
+      gracefulClose(app, settings.shutdownDrainMs).then(
         () => process.exit(0),
         (error) => {
           app.log.error({ err: error }, 'close failed')

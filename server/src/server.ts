@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -16,6 +17,8 @@ import { backend } from './backend/index.ts'
 import { cloud } from './cloud/index.ts'
 import { pay } from './pay/index.ts'
 import { HttpError } from './backend/auth.ts'
+import { health } from './lib/health.ts'
+import { isUnavailable } from './lib/unavailable.ts'
 import { QueueFull } from './lib/workQueue.ts'
 import { inputFault } from './lib/inputGuard.ts'
 import { applyHttpPolicy, markLogged } from './lib/httpPolicy.ts'
@@ -43,6 +46,8 @@ export function refusalOf(error: FastifyError): { status: number; body: { code: 
   if (error instanceof HttpError)
     return { status: error.statusCode, body: { code: error.statusCode, msg: error.message } }
   if (error instanceof QueueFull) return { status: 503, body: { code: 503, msg: STATUS_TEXT[503] } }
+  // A database or Redis away: nothing was applied, and the same request succeeds once it is back.
+  if (isUnavailable(error)) return { status: 503, body: { code: 503, msg: STATUS_TEXT[503] } }
   if (error.validation) return { status: 400, body: { code: 400, msg: STATUS_TEXT[400] } }
   const status =
     error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
@@ -52,6 +57,12 @@ export function refusalOf(error: FastifyError): { status: number; body: { code: 
   return { status, body: { code: status, msg } }
 }
 
+// Hashed assets never change under their name; index.html must be asked for every time.
+function cacheHeaders(reply: { header(name: string, value: string): unknown }, file: string) {
+  const immutable = file.includes(`${path.sep}assets${path.sep}`)
+  reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+}
+
 /** Origins the phone shells load the app from. */
 const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
 
@@ -59,7 +70,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
     // The policy's own hook writes one line per request at most (REQUEST_LOG).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Behind a proxy the caller's address is the one the nearest proxies forwarded, not a hop a client
     // could write itself: only that many hops are trusted.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop < settings.trustProxy : false,
@@ -91,6 +102,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       request.log.error({ err: error, req: request }, 'request failed')
       markLogged(request)
     }
+    if (status === 503 && isUnavailable(error)) {
+      request.log.warn({ err: error.message, req: request }, 'a database or Redis is unavailable')
+      markLogged(request)
+      void reply.header('Retry-After', '5')
+    }
     return reply.status(status).send(body)
   })
   // Control characters, broken text and absurd nesting are refused for every route of every service.
@@ -112,19 +128,27 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   await app.register(compress, { threshold: 1024, encodings: ['gzip', 'deflate'] })
   app.get('/hello', async () => ({ hello: 'velmora' }))
+  await app.register(health, { settings })
   await app.register(backend, { settings })
   await app.register(cloud, { settings, prefix: '/cloud' })
   await app.register(pay, { settings, prefix: '/pay' })
+  // The operators' console: its own build under /console, apart from the app's.
+  if (settings.consoleDist && fs.existsSync(path.join(settings.consoleDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.consoleDist,
+      prefix: '/console/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: cacheHeaders,
+    })
+    app.get('/console', (_request, reply) => reply.redirect('/console/'))
+  }
   if (settings.appDist && fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: settings.appDist,
       wildcard: false,
       cacheControl: false,
-      // Hashed assets never change under their name; index.html must be asked for every time.
-      setHeaders(reply, file) {
-        const immutable = file.includes(`${path.sep}assets${path.sep}`)
-        reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
+      setHeaders: cacheHeaders,
     })
   }
   return app

@@ -1,6 +1,7 @@
 // Settings come from the environment only. Every value is checked here, once, at start.
 import path from 'node:path'
 import { REQUEST_LOGS, type RequestLog } from './lib/httpPolicy.ts'
+import { parsePostgresUrl } from './lib/db.ts'
 
 export interface Settings {
   port: number
@@ -12,7 +13,7 @@ export interface Settings {
   /** Which requests write their one log line: each, errors (status 400 and up) or none. */
   requestLog: RequestLog
   dataDir: string
-  /** Backend database; a file path or `sqlite::memory:`. */
+  /** Backend database; a file path, `sqlite::memory:` or a postgres:// address (optionally `?schema=`). */
   databaseUrl: string
   cloudDatabaseUrl: string
   payDatabaseUrl: string
@@ -88,6 +89,16 @@ export interface Settings {
   pushRetryMs: number
   /** Tries before a notification is given up. */
   pushMaxTries: number
+  /** Where the built operators' console lives; absent = do not serve it. */
+  consoleDist: string | null
+  /** Seals the operators' authenticator secrets in the database. */
+  consoleSecretKey: string
+  /** How long an operator's sign-in lasts: a working day. */
+  operatorSessionHours: number
+  /** Connections each PostgreSQL pool keeps at most (per service and process). */
+  dbPoolSize: number
+  /** After a SIGTERM, how long `/readyz` refuses before the server stops taking requests. */
+  shutdownDrainMs: number
   /** Sends per address and per app id within their window. */
   smsAddressLimit: number
   smsAppLimit: number
@@ -102,6 +113,7 @@ export const DEV_SECRETS = {
   PAY_SECRET_KEY: 'sk_test_velmora_dev',
   PAY_WEBHOOK_SECRET: 'whsec_velmora_dev',
   UPLOAD_SIGNING_KEY: 'dev-upload-signing-key',
+  CONSOLE_SECRET_KEY: 'dev-console-secret-key',
 } as const
 
 /** The aggregator's test-only pauses: inside the payment transaction, and after it before delivery. */
@@ -153,10 +165,14 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const host = env.HOST || '0.0.0.0'
   const dataDir = path.resolve(cwd, env.DATA_DIR || 'data')
   const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}`)
-  const sqlite = (name: string, file: string) => {
+  const database = (name: string, file: string) => {
     const value = env[name] || path.join(dataDir, file)
     if (/^postgres(ql)?:/.test(value)) {
-      throw new SettingsError(`${name}: PostgreSQL needs the "pg" driver, which this build does not include`)
+      try {
+        parsePostgresUrl(value)
+      } catch (error) {
+        throw new SettingsError(`${name} is not a usable postgres:// address: ${(error as Error).message}`)
+      }
     }
     return value
   }
@@ -180,6 +196,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (redisUrl && !/^rediss?:\/\/\S+$/.test(redisUrl))
     throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address')
   const appDist = env.APP_DIST === '' ? null : path.resolve(cwd, env.APP_DIST || 'app/dist')
+  const consoleDist = env.CONSOLE_DIST === '' ? null : path.resolve(cwd, env.CONSOLE_DIST || 'console/dist')
   return {
     port,
     host,
@@ -188,9 +205,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
     requestLog: oneOf('REQUEST_LOG', env.REQUEST_LOG || 'errors', REQUEST_LOGS),
     dataDir,
-    databaseUrl: sqlite('DATABASE_URL', 'backend.db'),
-    cloudDatabaseUrl: sqlite('CLOUD_DATABASE_URL', 'cloud.db'),
-    payDatabaseUrl: sqlite('PAY_DATABASE_URL', 'pay.db'),
+    databaseUrl: database('DATABASE_URL', 'backend.db'),
+    cloudDatabaseUrl: database('CLOUD_DATABASE_URL', 'cloud.db'),
+    payDatabaseUrl: database('PAY_DATABASE_URL', 'pay.db'),
     publicUrl,
     cloudUrl: url(env, 'CLOUD_URL', `http://127.0.0.1:${port}/cloud`),
     payUrl: url(env, 'PAY_URL', `http://127.0.0.1:${port}/pay`),
@@ -224,6 +241,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1, 268_402_689),
     uploadLinkTtlMinutes: int(env, 'UPLOAD_LINK_TTL_MINUTES', 60, 1, 7 * 24 * 60),
     uploadSigningKey: secret('UPLOAD_SIGNING_KEY'),
+    consoleDist,
+    consoleSecretKey: secret('CONSOLE_SECRET_KEY'),
+    operatorSessionHours: int(env, 'OPERATOR_SESSION_HOURS', 9, 1, 24),
+    dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 0, 0, 600_000),
     smsAddressLimit: int(env, 'SMS_ADDRESS_LIMIT', 20, 1),
     smsAppLimit: int(env, 'SMS_APP_LIMIT', 2000, 1),
     smsLimitWindowMinutes: int(env, 'SMS_LIMIT_WINDOW_MINUTES', 60, 1, 1440),

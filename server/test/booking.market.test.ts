@@ -4,6 +4,7 @@ import {
   insertBooking,
   signedInUser,
   startTestServer,
+  onPostgres,
   type BookingFixture,
   type TestServer,
   type TestUser,
@@ -168,6 +169,20 @@ describe('/booking/orders', () => {
   ])('the query with %s reads the open-market indexes, not the whole table', async (_label, over) => {
     const db = server.app.backendDb
     const compiled = marketQuery(db, { btype: 0, hospitals: [], pn: 0, rn: 20, ...over }).compile()
+    if (onPostgres()) {
+      // A table this small is cheapest to read whole; with that option off, the planner shows which
+      // index can answer the query at all.
+      const plan = await db.transaction().execute(async (trx) => {
+        await trx.executeQuery(CompiledQuery.raw('set local enable_seqscan = off'))
+        return trx.executeQuery<{ 'QUERY PLAN': string }>(
+          CompiledQuery.raw(`explain ${compiled.sql}`, [...compiled.parameters]),
+        )
+      })
+      const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n')
+      expect(text).toMatch(/bookings_open_by_(type|hospital)/)
+      expect(text).not.toMatch(/Seq Scan on bookings/)
+      return
+    }
     const plan = await db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
     )
@@ -354,7 +369,8 @@ describe('demo market', () => {
     } finally {
       await demo.close()
     }
-  })
+    // The whole demo seed runs twice here (it includes the console's month of history): room on a busy machine.
+  }, 20_000)
 })
 
 describe('market pages from memory', () => {

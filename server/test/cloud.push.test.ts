@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { insertBooking, signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
 import { cloud } from '../src/cloud/index.ts'
+import { health } from '../src/lib/health.ts'
 import { loadSettings } from '../src/settings.ts'
 import type { PushDevice, PushProvider } from '../src/cloud/pushProvider.ts'
 import type { PushMessage } from '@velmora/protocol'
@@ -166,6 +167,8 @@ describe('a failing gateway', () => {
       },
     }
     const app = Fastify()
+    // The service reports its database to the host's readiness check, as the composed server provides.
+    await app.register(health, { settings })
     await app.register(cloud, { settings, pushProvider: provider, prefix: '/cloud' })
     try {
       const headers = { authorization: `Bearer ${settings.cloudMasterKey}` }

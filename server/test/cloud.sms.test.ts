@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { nextPhone, startTestServer, type TestServer } from './helpers.ts'
+import { nextPhone, startTestServer, tableRows, type TestServer } from './helpers.ts'
 import { DEV_SECRETS } from '../src/settings.ts'
 
 let server: TestServer
@@ -55,9 +55,7 @@ describe('sending codes', () => {
     const latest = (await inbox(phone)).json()
     expect(latest).toMatchObject({ phone, code })
     expect(Date.parse(latest.sent_at)).toBeGreaterThan(Date.now() - 60_000)
-    const db = (await import('better-sqlite3')).default(server.settings.cloudDatabaseUrl, { readonly: true })
-    const rows = db.prepare('select * from sms_codes where phone = ?').all(phone) as Record<string, unknown>[]
-    db.close()
+    const rows = await tableRows(server.settings.cloudDatabaseUrl, 'sms_codes', 'phone', phone)
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(code)
   })

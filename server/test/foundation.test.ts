@@ -39,6 +39,7 @@ describe('settings', () => {
       PAY_SECRET_KEY: 'p',
       PAY_WEBHOOK_SECRET: 'w',
       UPLOAD_SIGNING_KEY: 'u',
+      CONSOLE_SECRET_KEY: 'c',
     }
     const s = loadSettings(real)
     expect(s.devTools).toBe(false)

@@ -1,5 +1,6 @@
 // Server tests build the whole server against fresh temporary databases. `listen: true` also starts it
-// on a free port, for tests where one service calls another over HTTP.
+// on a free port, for tests where one service calls another over HTTP. With `TEST_DATABASE_URL` set to a
+// postgres:// address, every server gets fresh schemas in that database instead of SQLite files.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,6 +11,11 @@ import { buildServer } from '../src/server.ts'
 import { createUser, type NewUser, type User } from '../src/backend/repos/users.ts'
 import { issueToken } from '../src/backend/repos/tokens.ts'
 import { marketChanged } from '../src/backend/repos/market.ts'
+import { createOperator, issueOperatorSession } from '../src/backend/repos/operators.ts'
+import type { OperatorRole } from '../src/backend/schema.ts'
+import pg from 'pg'
+import Database from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
 
 export interface TestServer {
   app: FastifyInstance
@@ -34,6 +40,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'))
   const port = opts.listen ? await freePort() : 8080
+  const postgres = await testPostgres()
   const settings = loadSettings({
     PORT: String(port),
     DATA_DIR: dataDir,
@@ -42,6 +49,7 @@ export async function startTestServer(
     DEV_TOOLS: '0',
     // Every injected request comes from one address; the tests of that limit set their own.
     SMS_ADDRESS_LIMIT: '100000',
+    ...postgres?.env,
     ...opts.env,
   })
   const app = await buildServer(settings)
@@ -52,8 +60,44 @@ export async function startTestServer(
     origin: `http://127.0.0.1:${port}`,
     async close() {
       await app.close()
+      await postgres?.drop()
       if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * A fresh database for one test server, when the tests run on PostgreSQL: each service in its own
+ * schema of it, as in production. A database of its own keeps each server's catalogue small (the
+ * migrator reads all of it) and lets it go at once when the server closes.
+ */
+async function testPostgres() {
+  const base = process.env.TEST_DATABASE_URL
+  if (!base) return null
+  const name = `t_${randomBytes(8).toString('hex')}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`create database ${name}`)
+  const schemaUrl = (service: string) => {
+    const url = new URL(base)
+    url.pathname = `/${name}`
+    url.searchParams.set('schema', service)
+    return url.toString()
+  }
+  return {
+    env: {
+      DATABASE_URL: schemaUrl('backend'),
+      CLOUD_DATABASE_URL: schemaUrl('cloud'),
+      PAY_DATABASE_URL: schemaUrl('pay'),
+    },
+    drop: () => admin(`drop database if exists ${name} with (force)`),
   }
 }
 
@@ -135,3 +179,78 @@ export async function insertBooking(server: TestServer, patient: { id: number },
     .executeTakeFirstOrThrow()
     .finally(marketChanged)
 }
+
+export interface TestOperator {
+  id: number
+  name: string
+  role: OperatorRole
+  password: string
+  totpSecret: string
+  token: string
+  auth: { authorization: string }
+}
+
+let operatorSeq = 0
+/** A console operator who has already chosen a password, signed in with a live session. */
+export async function signedInOperator(
+  server: TestServer,
+  role: OperatorRole,
+  opts: { passwordOnce?: boolean } = {},
+): Promise<TestOperator> {
+  const db = server.app.backendDb
+  const made = await createOperator(
+    db,
+    { name: `op${process.pid}_${++operatorSeq}`, role },
+    server.settings.consoleSecretKey,
+  )
+  if (!made) throw new Error('operator name taken')
+  if (!opts.passwordOnce)
+    await db.updateTable('operators').set({ password_once: 0 }).where('id', '=', made.operator.id).execute()
+  const token = await issueOperatorSession(db, made.operator.id, server.settings.operatorSessionHours)
+  return {
+    id: made.operator.id,
+    name: made.operator.name,
+    role,
+    password: made.password,
+    totpSecret: made.totpSecret,
+    token,
+    auth: { authorization: `Bearer ${token}` },
+  }
+}
+/** True when this run's servers live on PostgreSQL. */
+export const onPostgres = () => Boolean(process.env.TEST_DATABASE_URL)
+
+/** Runs one statement (with `?` placeholders) straight on a service's database; answers its rows. */
+export async function runSql(url: string, text: string, params: unknown[] = []) {
+  if (/^postgres(ql)?:/.test(url)) {
+    const parsed = new URL(url)
+    const schema = parsed.searchParams.get('schema')
+    parsed.searchParams.delete('schema')
+    const client = new pg.Client({
+      connectionString: parsed.toString(),
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    })
+    await client.connect()
+    try {
+      let n = 0
+      const res = await client.query(
+        text.replace(/\?/g, () => `$${++n}`),
+        params,
+      )
+      return res.rows as Record<string, unknown>[]
+    } finally {
+      await client.end()
+    }
+  }
+  const db = new Database(url)
+  try {
+    const stmt = db.prepare(text)
+    return stmt.reader ? (stmt.all(...params) as Record<string, unknown>[]) : (stmt.run(...params), [])
+  } finally {
+    db.close()
+  }
+}
+
+/** The rows of `table` whose `column` equals `value`, read straight from a service's database. */
+export const tableRows = (url: string, table: string, column: string, value: unknown) =>
+  runSql(url, `select * from ${table} where ${column} = ?`, [value])

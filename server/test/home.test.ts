@@ -164,5 +164,6 @@ describe('demo content', () => {
     } finally {
       await demo.close()
     }
-  })
+    // The whole demo seed runs twice here (it includes the console's month of history): room on a busy machine.
+  }, 20_000)
 })

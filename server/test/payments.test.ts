@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
+import { onPostgres, signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
 import { bookingForm, payTools, startIsolatedServer, until } from './payTools.ts'
 import { expectMoneyBalanced } from './money.ts'
 
@@ -198,7 +198,9 @@ describe('a long 病情简述', () => {
   })
 })
 
-describe('a crash between marking a charge paid and queueing its notification', () => {
+// It restarts a server over the data its predecessor left; a PostgreSQL test server's database goes
+// with it, so this one runs on SQLite only (the queueing at start-up is the same code on both).
+describe.skipIf(onPostgres())('a crash between marking a charge paid and queueing its notification', () => {
   it(
     'queues the notification again at start-up and delivers it once the server listens',
     { timeout: 30_000 },

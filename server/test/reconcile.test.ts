@@ -4,10 +4,9 @@ import { execFile } from 'node:child_process'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedInUser, type TestServer } from './helpers.ts'
+import { runSql, signedInUser, type TestServer } from './helpers.ts'
 import { bookingForm, payTools, startIsolatedServer, until } from './payTools.ts'
 import { expectMoneyBalanced } from './money.ts'
-import Database from 'better-sqlite3'
 import { reconcile, startReconcileJob } from '../src/backend/payments.ts'
 
 let server: TestServer
@@ -29,6 +28,9 @@ const runCommand = async () => {
         ...process.env,
         PORT: new URL(server.origin).port,
         DATA_DIR: server.settings.dataDir,
+        DATABASE_URL: server.settings.databaseUrl,
+        CLOUD_DATABASE_URL: server.settings.cloudDatabaseUrl,
+        PAY_DATABASE_URL: server.settings.payDatabaseUrl,
         DEV_TOOLS: '0',
         LOG_LEVEL: 'silent',
       },
@@ -158,9 +160,10 @@ describe('the reconciliation job', () => {
     await t.payAt((await t.chargeFor(p, recent.booking_number)).id)
     const old = await t.chargeFor(p, older.booking_number)
     await t.payAt(old.id)
-    const payDb = new Database(server.settings.payDatabaseUrl)
-    payDb.prepare('update charges set paid_at = ? where id = ?').run(Date.now() - 3 * 24 * 3600_000, old.id)
-    payDb.close()
+    await runSql(server.settings.payDatabaseUrl, 'update charges set paid_at = ? where id = ?', [
+      Date.now() - 3 * 24 * 3600_000,
+      old.id,
+    ])
 
     const job = startReconcileJob(ctx, 60)
     await until(async () => (await t.booking(recent.id)).pay_status === 1)

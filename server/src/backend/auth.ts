@@ -1,14 +1,21 @@
 // Who is calling, and whether they may act for the user a request names. Routes declare what they need:
 //   config: { auth: 'user' }  a signed-in caller
 //   config: { auth: 'self' }  a signed-in caller who is the `uid` the request names (query, body or path)
+// Console routes (under /admin) declare instead who among the operators may call them:
+//   config: { console: 'public' }       anyone (the operators' sign-in)
+//   config: { console: 'signed-in' }    any signed-in operator, even one who must still change the password
+//   config: { console: ['财务'] }        operators of these roles; 管理员 may call every console route
+// Operator tokens are refused on every route that does not declare `console`, and app tokens on those that do.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { resolveToken } from './repos/tokens.ts'
 import { findBooking, inMarket, takesPart, type BookingRow } from './repos/bookings.ts'
-import type { BackendDB } from './schema.ts'
+import type { BackendDB, OperatorRole } from './schema.ts'
 import type { Kysely } from 'kysely'
+import { isOperatorToken, resolveOperatorSession, type Operator } from './repos/operators.ts'
 
 export type AuthNeed = 'user' | 'self'
+export type ConsoleNeed = 'public' | 'signed-in' | readonly OperatorRole[]
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,9 +23,12 @@ declare module 'fastify' {
     uid: number | null
     /** The bearer token as sent, for sign-out. */
     bearer: string | null
+    /** The signed-in console operator, on console routes. */
+    operator: Operator | null
   }
   interface FastifyContextConfig {
     auth?: AuthNeed
+    console?: ConsoleNeed
   }
 }
 
@@ -82,15 +92,45 @@ export async function bookingOfParty(
   return row
 }
 
+/** The signed-in operator; refuses a caller without a live operator session. */
+export function callerOperator(request: FastifyRequest): Operator {
+  if (!request.operator) throw new HttpError(401, '请先登录运营后台')
+  return request.operator
+}
+
+/** Whether an operator of `role` may call a console route that needs `need`. */
+export function roleAllows(need: ConsoleNeed, role: OperatorRole): boolean {
+  if (need === 'public' || need === 'signed-in') return true
+  return role === '管理员' || need.includes(role)
+}
+
+function checkOperator(request: FastifyRequest, need: ConsoleNeed) {
+  if (need === 'public') return
+  const operator = callerOperator(request)
+  // A one-time password is for choosing one's own, nothing else.
+  if (need !== 'signed-in' && operator.password_once) throw new HttpError(403, '请先修改初始密码')
+  if (!roleAllows(need, operator.role)) throw new HttpError(403, '无权操作')
+}
+
 export const authPlugin = fp(async (app: FastifyInstance, opts: { db: Kysely<BackendDB> }) => {
   app.decorateRequest('uid', null)
   app.decorateRequest('bearer', null)
+  app.decorateRequest('operator', null)
   app.addHook('onRequest', async (request: FastifyRequest) => {
     const header = request.headers.authorization
     const m = header ? /^Bearer\s+(\S+)$/i.exec(header) : null
-    if (!m) return
-    request.bearer = m[1]
-    request.uid = await resolveToken(opts.db, m[1])
+    const need = request.routeOptions.config?.console
+    if (m) {
+      request.bearer = m[1]
+      if (isOperatorToken(m[1])) {
+        if (need === undefined) throw new HttpError(401, '运营账号不能用于App')
+        request.operator = await resolveOperatorSession(opts.db, m[1])
+      } else if (need === undefined) {
+        request.uid = await resolveToken(opts.db, m[1])
+      }
+    }
+    // Before the body is even read: a caller without the right learns nothing of what a route accepts.
+    if (need !== undefined) checkOperator(request, need)
   })
   app.addHook('preHandler', async (request: FastifyRequest, _reply: FastifyReply) => {
     const need = request.routeOptions.config?.auth

@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Settings } from '../settings.ts'
-import { openDatabase } from '../lib/db.ts'
+import { databaseAnswers, openDatabase, poolOptions } from '../lib/db.ts'
 import { backendMigrations } from './migrations/index.ts'
 import type { BackendDB } from './schema.ts'
 import { authPlugin } from './auth.ts'
@@ -36,6 +36,15 @@ import { diskStore } from './pictures/store.ts'
 import { idleRunner, startJobs, type JobRunner } from './jobs/runner.ts'
 import { lifecycleJobs } from './jobs/lifecycle.ts'
 import { sendPush } from './cloudPush.ts'
+import adminGuard from './routes/admin.guard.ts'
+import adminSessionRoutes from './routes/admin.session.ts'
+import adminOperatorRoutes from './routes/admin.operators.ts'
+import adminUserRoutes from './routes/admin.users.ts'
+import adminBookingRoutes from './routes/admin.bookings.ts'
+import adminContentRoutes from './routes/admin.content.ts'
+import adminOverviewRoutes from './routes/admin.overview.ts'
+import adminWithdrawalRoutes from './routes/admin.withdrawals.ts'
+import adminVerificationRoutes from './routes/admin.verifications.ts'
 
 type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 
@@ -65,13 +74,30 @@ const ROUTES: Record<string, RoutePlugin[]> = {
   ],
   friends: [friendsRoutes],
   files: [fileRoutes],
+  // The operators' console; its guard comes first so that it sees every route after it.
+  admin: [
+    adminGuard,
+    adminSessionRoutes,
+    adminOperatorRoutes,
+    adminUserRoutes,
+    adminBookingRoutes,
+    adminContentRoutes,
+    adminOverviewRoutes,
+    adminWithdrawalRoutes,
+    adminVerificationRoutes,
+  ],
 }
 
 // The database is visible to the whole server (tests and tools reach it as `backendDb`); the caller's
 // identity and the routes stay inside the backend's own scope.
 export const backend = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
   passwordQueue.setLimit(opts.settings.passwordQueueLimit)
-  const db = await openDatabase<BackendDB>(opts.settings.databaseUrl, backendMigrations)
+  const db = await openDatabase<BackendDB>(
+    opts.settings.databaseUrl,
+    backendMigrations,
+    poolOptions(opts.settings, app.log),
+  )
+  app.readiness.add(() => databaseAnswers(db))
   // The jobs deliver notifications to the cloud service, which may be this very process: they start
   // once it listens. Until then (and in tests that only inject) notices wait in the outbox.
   let runner: JobRunner = idleRunner
@@ -97,6 +123,7 @@ export const backend = fp(async (app: FastifyInstance, opts: { settings: Setting
   })
   if (opts.settings.devTools) await seedDemo(db)
   app.decorate('backendDb', db)
+  app.decorate('consoleRoutes', [])
   await app.register(async (scope) => {
     await scope.register(authPlugin, { db })
     const pictures = diskStore(path.join(opts.settings.dataDir, 'uploads'))

@@ -21,6 +21,8 @@ export interface UsersTable {
   balance_fen: number
   points: number
   created_at: number
+  /** Set while an operator has disabled the account. */
+  disabled_at?: number | null
 }
 
 export interface TokensTable {
@@ -120,6 +122,8 @@ export interface BannersTable {
   sort: number
   live: number
   created_at: number
+  /** Where a tap on the banner leads; empty for nowhere. */
+  link: Generated<string>
 }
 
 export interface QuestionsTable {
@@ -135,6 +139,8 @@ export interface QuestionsTable {
   answer_count: Generated<number>
   /** The sum of its answers' up-votes. */
   good_sum: Generated<number>
+  /** 0 = not featured; otherwise its place on the home screen, lower first. */
+  featured: Generated<number>
 }
 
 export interface AnswersTable {
@@ -268,6 +274,10 @@ export interface BackendDB {
   feedback: FeedbackTable
   answer_votes: AnswerVotesTable
   uploads: UploadsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+  booking_events: BookingEventsTable
   pay_settlements: PaySettlementsTable
   job_locks: JobLocksTable
   booking_flags: BookingFlagsTable
@@ -281,6 +291,57 @@ export interface AnswerVotesTable {
   uid: number
   qid: number
   kind: 'good' | 'bad'
+  created_at: number
+}
+
+export type OperatorRole = '客服' | '财务' | '管理员'
+
+/** A console operator: separate from app users, signing in with a password and an authenticator code. */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: OperatorRole
+  password_hash: string
+  /** The authenticator secret, sealed with the console key. */
+  totp_secret: string
+  /** The last code's time step, so that a code is never accepted twice. */
+  totp_step: Generated<number>
+  /** 1 while the password is the one-time one handed out: it must be changed before anything else. */
+  password_once: Generated<number>
+  disabled: Generated<number>
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  hash: string
+  operator_id: number
+  expires_at: number
+  revoked_at: number | null
+  created_at: number
+}
+
+/** Who did what to which record, with the record before and after (JSON). Triggers refuse edits. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  action: string
+  /** "booking:12", "user:3", … */
+  target: string
+  before: string
+  after: string
+  created_at: number
+}
+
+/** A booking's timeline: seized, each step, cancelled, completed, reassigned. */
+export interface BookingEventsTable {
+  id: Generated<number>
+  bid: number
+  kind: string
+  /** The booking's status after the event. */
+  status: number
+  /** Who caused it: the app user, or null for an operator or a job. */
+  uid: number | null
   created_at: number
 }
 
@@ -301,6 +362,8 @@ export interface WithdrawalsTable {
   return_ledger_id: number | null
   created_at: number
   decided_at: number | null
+  /** The bank transfer's reference, given by finance when it marks the request paid. */
+  transfer_ref: Generated<string>
 }
 
 /** Feedback as a user sent it, for the operators. `source` is the screen it came from. */
@@ -310,6 +373,10 @@ export interface FeedbackTable {
   cont: string
   source: 'setup' | 'feed'
   created_at: number
+  state: Generated<'new' | 'answered'>
+  /** How customer service answered, for the next colleague. */
+  answer: Generated<string>
+  answered_at: Generated<number | null>
 }
 
 /** Held by one process while it runs a scheduled job; a lock past `expires_at` is free again. */

@@ -2,7 +2,7 @@
 // It knows the backend only as an HTTP peer.
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.ts'
-import { openDatabase, type Migrations } from '../lib/db.ts'
+import { databaseAnswers, openDatabase, poolOptions, type Migrations } from '../lib/db.ts'
 import type { CloudDB } from './schema.ts'
 import * as sms from './migrations/0001_sms.ts'
 import * as limits from './migrations/0011_limits.ts'
@@ -33,8 +33,13 @@ export async function cloud(
   opts: { settings: Settings; smsProvider?: SmsProvider; pushProvider?: PushProvider },
 ) {
   const { settings } = opts
-  const db = await openDatabase<CloudDB>(settings.cloudDatabaseUrl, cloudMigrations)
+  const db = await openDatabase<CloudDB>(
+    settings.cloudDatabaseUrl,
+    cloudMigrations,
+    poolOptions(settings, app.log),
+  )
   app.addHook('onClose', () => db.destroy())
+  app.readiness.add(() => databaseAnswers(db))
   app.get('/health', async () => ({ ok: true }))
 
   const inbox = settings.devTools ? memoryInbox() : null

@@ -5,7 +5,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import type { Settings } from '../settings.ts'
-import { now } from '../lib/db.ts'
+import { now, serializeOn } from '../lib/db.ts'
 import type { CloudDB } from './schema.ts'
 import type { SmsProvider } from './smsProvider.ts'
 
@@ -71,6 +71,8 @@ export function smsCodes(
           .then((r) => Number(r.n))
       // The limit checks and the insert go together, so sends at once cannot all pass.
       const id = await db.transaction().execute(async (trx) => {
+        // Across processes too: the sends that name this number, address or app go one at a time.
+        await serializeOn(trx, `sms:phone:${phone}`, `sms:ip:${caller.ip}`, `sms:app:${caller.appId}`)
         await trx
           .deleteFrom('sms_codes')
           .where('created_at', '<=', t - DAY)
@@ -154,7 +156,9 @@ export function smsCodes(
           await trx
             .insertInto('sms_tries')
             .values({ code_id: row.id, ip, tries: 1 })
-            .onConflict((oc) => oc.columns(['code_id', 'ip']).doUpdateSet({ tries: sql`tries + 1` }))
+            .onConflict((oc) =>
+              oc.columns(['code_id', 'ip']).doUpdateSet({ tries: sql`sms_tries.tries + 1` }),
+            )
             .execute()
           const locked = myTries + 1 >= settings.smsMaxTries || row.tries + 1 >= settings.smsTotalTries
           return locked ? 'locked' : 'wrong'

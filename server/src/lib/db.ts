@@ -1,23 +1,49 @@
-// One way to open a service's database: Kysely over better-sqlite3 in WAL mode, migrated on open.
+// One way to open a service's database, migrated on open: Kysely over better-sqlite3 in WAL mode for a file
+// path, or over a pooled `pg` connection for a postgres:// address.
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import pg from 'pg'
+import {
+  DataTypeNode,
+  Kysely,
+  Migrator,
+  OperationNodeTransformer,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type ColumnDefinitionNode,
+  type KyselyPlugin,
+  type Migration,
+  type MigrationProvider,
+  type QueryExecutorProvider,
+} from 'kysely'
 
 export type Migrations = Record<string, Migration>
 
-export async function openDatabase<DB>(url: string, migrations: Migrations): Promise<Kysely<DB>> {
-  const memory = url === ':memory:' || url === 'sqlite::memory:'
-  if (!memory) fs.mkdirSync(path.dirname(url), { recursive: true })
-  const sqlite = new Database(memory ? ':memory:' : url)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url)
+
+export interface DatabaseOptions {
+  /** Connections a PostgreSQL pool keeps at most. */
+  poolSize?: number
+  /** Called when an idle pooled connection fails (the server went away); the pool replaces it. */
+  onPoolError?: (error: Error) => void
+}
+
+export async function openDatabase<DB>(
+  url: string,
+  migrations: Migrations,
+  opts: DatabaseOptions = {},
+): Promise<Kysely<DB>> {
+  const db = isPostgresUrl(url) ? await openPostgres<DB>(url, opts) : openSqlite<DB>(url)
   const provider: MigrationProvider = { getMigrations: async () => migrations }
+  const schema = isPostgresUrl(url) ? parsePostgresUrl(url).schema : null
   const { error, results } = await new Migrator({
     db,
     provider,
+    // The migrator looks for its own tables in every schema; it must find those of this one.
+    ...(schema ? { migrationTableSchema: schema } : {}),
     // Areas add their migrations independently; one that sorts before an applied one still runs.
     allowUnorderedMigrations: true,
   }).migrateToLatest()
@@ -27,6 +53,131 @@ export async function openDatabase<DB>(url: string, migrations: Migrations): Pro
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
   }
   return db
+}
+
+function openSqlite<DB>(url: string): Kysely<DB> {
+  const memory = url === ':memory:' || url === 'sqlite::memory:'
+  if (!memory) fs.mkdirSync(path.dirname(url), { recursive: true })
+  const sqlite = new Database(memory ? ':memory:' : url)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+// Every stored integer is a 64-bit integer on both sides (SQLite's INTEGER is one): ids, fen and
+// millisecond times come back as numbers, as better-sqlite3 gives them. Sums of bigints are numeric.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
+
+/**
+ * A postgres:// address, optionally with `?schema=name`: the service's tables live in that schema (made
+ * when missing), so several services, or several test runs, can share one database.
+ */
+export function parsePostgresUrl(url: string): { connectionString: string; schema: string | null } {
+  const parsed = new URL(url)
+  const schema = parsed.searchParams.get('schema')
+  if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+    throw new Error('schema must be lower-case letters, digits or underscores')
+  parsed.searchParams.delete('schema')
+  return { connectionString: parsed.toString(), schema }
+}
+
+async function openPostgres<DB>(url: string, opts: DatabaseOptions): Promise<Kysely<DB>> {
+  const { connectionString, schema } = parsePostgresUrl(url)
+  if (schema) {
+    const setup = new pg.Client({ connectionString })
+    await setup.connect()
+    try {
+      await setup.query(`create schema if not exists "${schema}"`)
+    } finally {
+      await setup.end()
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString,
+    max: opts.poolSize ?? 10,
+    // A database that does not answer fails the request instead of holding it.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    ...(schema ? { options: `-c search_path="${schema}"` } : {}),
+  })
+  const lost = (error: Error) => opts.onPoolError?.(error)
+  pool.on('error', lost)
+  // A connection that breaks while checked out also reports on itself; its query fails on its own, and
+  // without a listener the report would end the process.
+  pool.on('connect', (client) => client.on('error', lost))
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [postgresTypes] })
+}
+
+/**
+ * The migrations are written once for both databases in SQLite's terms: `integer` (64 bits there) becomes
+ * `bigint`, and an auto-incrementing integer key becomes `bigserial`.
+ */
+class PostgresTypes extends OperationNodeTransformer {
+  protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
+    const column = super.transformColumnDefinition(node)
+    if (!DataTypeNode.is(column.dataType) || column.dataType.dataType !== 'integer') return column
+    return {
+      ...column,
+      dataType: DataTypeNode.create(column.autoIncrement ? 'bigserial' : 'bigint'),
+      autoIncrement: false,
+    }
+  }
+}
+
+const postgresTypes: KyselyPlugin = {
+  transformQuery: ({ node, queryId }) => new PostgresTypes().transformNode(node, queryId),
+  transformResult: async ({ result }) => result,
+}
+
+/** The pool settings every service opens its database with. */
+export const poolOptions = (
+  settings: { dbPoolSize: number },
+  log: { warn: (obj: object, msg: string) => void },
+): DatabaseOptions => ({
+  poolSize: settings.dbPoolSize,
+  onPoolError: (error) => log.warn({ err: error.message }, 'database connection lost'),
+})
+
+/** True when `db` speaks to PostgreSQL; the few places that need a dialect's own SQL ask this. */
+export const isPostgres = (db: QueryExecutorProvider) => db.getExecutor().adapter instanceof PostgresAdapter
+
+/**
+ * Makes the transactions that name the same key run one after another, where a count and the insert it
+ * allows must not interleave. SQLite runs one transaction at a time anyway; PostgreSQL takes an advisory
+ * lock per key until the transaction ends. Keys are taken in the order given: callers list them in one
+ * fixed order, so that no two transactions wait for each other.
+ */
+export async function serializeOn(trx: QueryExecutorProvider, ...keys: string[]) {
+  if (!isPostgres(trx)) return
+  for (const key of keys) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+}
+
+/**
+ * Runs `work` so that runs naming the same keys do not interleave: as it is on SQLite, in a transaction
+ * holding the keys' advisory locks on PostgreSQL.
+ */
+export function serialized<DB, T>(
+  db: Kysely<DB>,
+  keys: string[],
+  work: (q: QueryExecutorProvider) => Promise<T>,
+) {
+  if (!isPostgres(db)) return work(db)
+  return db.transaction().execute(async (trx) => {
+    await serializeOn(trx, ...keys)
+    return work(trx)
+  })
+}
+
+/** Answers whether the database answers a trivial query. */
+export async function databaseAnswers(db: QueryExecutorProvider): Promise<boolean> {
+  try {
+    await sql`select 1`.execute(db)
+    return true
+  } catch {
+    return false
+  }
 }
 
 const STATEMENT_CACHE = 256

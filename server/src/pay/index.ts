@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { Charge, MOBILE_WEB_CHANNELS, type PaidEvent } from '@velmora/protocol'
 import type { Settings } from '../settings.ts'
-import { openDatabase } from '../lib/db.ts'
+import { databaseAnswers, openDatabase, poolOptions } from '../lib/db.ts'
 import {
   chargesIn,
   findCharge,
@@ -73,7 +73,11 @@ const digest = (text: string) => createHash('sha256').update(text).digest()
 
 export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
   const { settings } = opts
-  const db = await openDatabase<import('./store.ts').PayDB>(settings.payDatabaseUrl, payMigrations)
+  const db = await openDatabase<import('./store.ts').PayDB>(
+    settings.payDatabaseUrl,
+    payMigrations,
+    poolOptions(settings, app.log),
+  )
   const base = app.prefix
   const notifier = createNotifier({
     db,
@@ -84,6 +88,7 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
   })
   // The backend may be this very process: deliveries start once it listens, not before.
   app.addHook('onListen', async () => notifier.kick())
+  app.readiness.add(() => databaseAnswers(db))
   app.addHook('onClose', async () => {
     await notifier.close()
     await db.destroy()

@@ -1,14 +1,26 @@
 // Delivers the aggregator's notifications to the backend, signed, and retries each with a doubling delay
-// until the backend acknowledges it. The queue lives in the notifications table, so a restart resumes it.
+// until the backend acknowledges it. The queue lives in the notifications table, so a restart resumes it;
+// with several processes each notification is claimed by one of them before it is sent.
 import type { FastifyBaseLogger } from 'fastify'
 import { signPayload, SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../lib/webhook.ts'
-import { dueNotifications, markDelivered, markFailed, nextDueAt, type PayDb } from './store.ts'
+import {
+  claimNotification,
+  dueNotifications,
+  markDelivered,
+  markFailed,
+  nextDueAt,
+  type PayDb,
+} from './store.ts'
 
 /** Where the backend takes payment notifications. */
 export const NOTIFY_PATH = '/booking/notify'
 const MAX_DELAY_MS = 60 * 60 * 1000
 const BATCH = 20
 const TIMEOUT_MS = 5000
+/** How long a claim holds: longer than a send may take, so that only a dead process loses its claim. */
+export const CLAIM_MS = 3 * TIMEOUT_MS
+/** Another process may have claimed and died, or queued one: look at the queue at least this often. */
+const SWEEP_MS = CLAIM_MS
 
 export interface NotifierOptions {
   db: PayDb
@@ -52,6 +64,7 @@ export function createNotifier(opts: NotifierOptions) {
       const due = await dueNotifications(opts.db, Date.now(), BATCH)
       for (const n of due) {
         if (closed) return
+        if (!(await claimNotification(opts.db, n.id, n.next_at, Date.now() + CLAIM_MS))) continue
         const error = await deliver(n.payload)
         if (closed) return
         if (error === null) await markDelivered(opts.db, n.id, Date.now())
@@ -68,7 +81,7 @@ export function createNotifier(opts: NotifierOptions) {
     } while (again && !closed)
     if (closed) return
     const next = await nextDueAt(opts.db)
-    if (next !== null) schedule(next - Date.now())
+    schedule(next === null ? SWEEP_MS : Math.min(next - Date.now(), SWEEP_MS))
   }
 
   function schedule(delayMs: number) {
@@ -85,7 +98,11 @@ export function createNotifier(opts: NotifierOptions) {
       return
     }
     running = runOnce()
-      .catch((error) => opts.log.error({ err: error }, 'notification run failed'))
+      .catch((error) => {
+        // The database went away: try again later rather than wait for the next payment.
+        opts.log.error({ err: error }, 'notification run failed')
+        schedule(SWEEP_MS)
+      })
       .finally(() => {
         running = null
         if (again && !closed) kick()

@@ -206,6 +206,22 @@ export async function nextDueAt(db: PayDb): Promise<number | null> {
   return row?.next == null ? null : Number(row.next)
 }
 
+/**
+ * Takes a due notification for this process until `until`: one conditional update on the `next_at` it
+ * was read with, so of several processes that read it only one sends it. A process that dies while
+ * sending leaves it due again at `until`, and another sends it then; the backend applies it once.
+ */
+export async function claimNotification(db: PayDb, id: string, readNextAt: number, until: number) {
+  const res = await db
+    .updateTable('notifications')
+    .set({ next_at: until })
+    .where('id', '=', id)
+    .where('delivered_at', 'is', null)
+    .where('next_at', '=', readNextAt)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
 export async function markDelivered(db: PayDb, id: string, at: number) {
   await db
     .updateTable('notifications')

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { routes, OPEN_ROUTES } from '../../routes.ts'
 import { createHarness } from '../../test/harness.ts'
+import { addEnterHook } from './navigator.ts'
 import { appCtrl } from '../../controller/appController.ts'
 
 const names = (h: ReturnType<typeof createHarness>) => h.services.nav.state.screens.map((s) => s.key)
@@ -82,6 +83,31 @@ describe('screen lifetime', () => {
     expect(built()).not.toBe(market1)
     nav.go('app.setup')
     expect(built()).toBe(setup1)
+  })
+
+  it('a hook registered before the screen is entered runs on entry; one registered after, at once; neither twice', async () => {
+    const h = signedIn()
+    const { nav } = h.services
+    nav.go('app.market')
+    const early: string[] = []
+    addEnterHook(nav.state.current!, () => early.push('early'))
+    await Promise.resolve()
+    expect(early).toEqual(['early'])
+    // A layout that finished loading after the entry.
+    const late: string[] = []
+    addEnterHook(nav.state.current!, () => late.push('late'))
+    expect(late).toEqual(['late'])
+    await Promise.resolve()
+    expect([...early, ...late]).toEqual(['early', 'late'])
+    // Left and entered again, a retained screen runs every hook once more.
+    nav.go('app.qa')
+    const qa = nav.state.current!
+    const qaRuns: string[] = []
+    addEnterHook(qa, () => qaRuns.push('qa'))
+    await Promise.resolve()
+    nav.go('app.setup')
+    addEnterHook(qa, () => qaRuns.push('while away'))
+    expect(qaRuns).toEqual(['qa'])
   })
 
   it('retained screens are told apart by their parameters', () => {

@@ -11,6 +11,17 @@ export interface LiveScreen {
   entry: Entry
   enterHooks: Set<() => void>
   leaveHooks: Set<() => void>
+  /** Shown, and its enter hooks have run: a hook registered from now on runs at once. */
+  entered?: boolean
+}
+
+/**
+ * Registers an enter hook. A layout that loads after its screen was entered registers its hooks late;
+ * those run at once, so the first entry of a screen counts like every later one.
+ */
+export function addEnterHook(screen: LiveScreen, fn: () => void) {
+  screen.enterHooks.add(fn)
+  if (screen.entered) fn()
 }
 
 export interface NavigatorOptions {
@@ -105,6 +116,7 @@ export function createNavigator(opts: NavigatorOptions) {
       screens = [...screens.filter((s) => s !== target), target]
     }
     if (leaving && leaving !== target) {
+      leaving.entered = false
       leaving.leaveHooks.forEach((h) => h())
       if (leaving.entry.route.afresh) screens = screens.filter((s) => s !== leaving)
     }
@@ -117,7 +129,11 @@ export function createNavigator(opts: NavigatorOptions) {
     state.current = target
     mirror()
     // Enter hooks run after the screen is in place, also the first time (once it has registered them).
-    queueMicrotask(() => state.current === target && target.enterHooks.forEach((h) => h()))
+    queueMicrotask(() => {
+      if (state.current !== target) return
+      target.entered = true
+      target.enterHooks.forEach((h) => h())
+    })
   }
 
   function pass(entry: Entry): boolean {

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { indexQuestion } from '../repos/qaSearch.ts'
+import { createSearchIndex, indexQuestion } from '../repos/qaSearch.ts'
 
 // Questions and answers: counters kept with each answer and vote, one vote per user per answer, the
 // search index, and the indexes of the list's categories.
@@ -43,11 +43,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .where(sql.ref('kind'), 'in', ['qa_ask', 'qa_accept'])
     .execute()
 
-  // Contentless: the texts live in `questions`; the index keeps only the tokens and their positions.
-  await sql`create virtual table question_search using fts5(
-      title, content, title_pairs, content_pairs, content = '', columnsize = 0, tokenize = 'ascii')`.execute(
-    db,
-  )
+  await createSearchIndex(db)
   const rows = await sql<{ id: number; title: string; content: string }>`
       select id, title, content from questions`.execute(db)
   for (const r of rows.rows) await indexQuestion(db, r.id, r.title, r.content)

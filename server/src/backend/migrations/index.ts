@@ -12,8 +12,10 @@ import * as payments from './0010_payments.ts'
 import * as profile from './0015_profile.ts'
 import * as qa from './0016_qa.ts'
 import * as uploads from './0014_uploads.ts'
+import * as console_ from './0019_console.ts'
 import * as wallet from './0018_wallet.ts'
 import * as lifecycle from './0020_lifecycle.ts'
+import * as consoleWallet from './0019b_console_wallet.ts'
 
 export const backendMigrations: Migrations = {
   '0001_core': core,
@@ -28,6 +30,8 @@ export const backendMigrations: Migrations = {
   '0014_uploads': uploads,
   '0015_profile': profile,
   '0016_qa': qa,
+  '0019_console': console_,
   '0018_wallet': wallet,
   '0020_lifecycle': lifecycle,
+  '0019b_console_wallet': consoleWallet,
 }

@@ -11,6 +11,9 @@ export const fold = (text: string) => text.normalize('NFKC').toLowerCase()
 const hex = (ch: string) => ch.codePointAt(0)!.toString(16)
 const chars = (text: string) => [...fold(text)]
 
+/** How many characters a text has once folded; one character is searched by its own token. */
+export const charCount = (text: string) => chars(text).length
+
 /** One token per character. */
 export const charTokens = (text: string) =>
   chars(text)
@@ -38,7 +41,7 @@ export const indexRow = (title: string, content: string) => ({
  * nothing of the keyword reaches the query language as syntax.
  */
 export function phraseQuery(keyword: string): string {
-  return chars(keyword).length === 1
+  return charCount(keyword) === 1
     ? `{title content} : "${charTokens(keyword)}"`
     : `{title_pairs content_pairs} : "${pairTokens(keyword)}"`
 }

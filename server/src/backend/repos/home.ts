@@ -19,11 +19,16 @@ export interface FeaturedRow {
   count: number
 }
 
-/** The questions with the most answers, newest first among equals (the count kept on the question). */
+/**
+ * The questions operators featured, in their order, then those with the most answers, newest first among
+ * equals (the count kept on the question).
+ */
 export function featuredQuestions(db: Db, limit = 5): Promise<FeaturedRow[]> {
   return db
     .selectFrom('questions')
     .select(['id', 'title', 'points', 'accepted_aid', 'answer_count as count'])
+    .orderBy((eb) => eb.case().when('featured', '>', 0).then(0).else(1).end())
+    .orderBy('featured')
     .orderBy('answer_count', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)

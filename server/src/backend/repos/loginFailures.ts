@@ -3,7 +3,7 @@
 // allow; a correct password then takes its pair's failures back.
 import { sql, type Kysely } from 'kysely'
 import type { BackendDB } from '../schema.ts'
-import { now } from '../../lib/db.ts'
+import { now, serialized } from '../../lib/db.ts'
 import type { Db } from './users.ts'
 
 export interface LoginLimits {
@@ -47,13 +47,17 @@ export async function claimLoginAttempt(
   const known = sql<number>`exists (select 1 from login_addresses where phone = ${phone} and ip = ${ip} and last_at > ${t - KNOWN_MS})`
   // A number under attack slows down: an address that has failed for it is not evaluated again, unless
   // the number signed in from it before; one that has not failed (its owner's, most likely) still is.
-  const { rows } = await sql<{ id: number; yields: number }>`
+  // Several processes claim at once: on PostgreSQL the counts and the insert they allow are one statement
+  // but not one moment, so claims naming this number or address go one at a time.
+  const { rows } = await serialized(db, [`login:phone:${phone}`, `login:ip:${ip}`], (q) =>
+    sql<{ id: number; yields: number }>`
     insert into login_failures (phone, ip, created_at)
     select ${phone}, ${ip}, ${t}
     where ${pair} < ${limits.pair}
       and ${byAddress} < ${limits.address}
       and not (${byNumber} >= ${limits.number} and ${pair} > 0 and not ${known})
-    returning id, (${byNumber} > ${limits.number} and not ${known}) as yields`.execute(db)
+    returning id, (${byNumber} > ${limits.number} and not ${known}) as yields`.execute(q),
+  )
   const row = rows[0]
   return row ? { id: row.id, yields: Boolean(row.yields) } : 'limited'
 }

@@ -1,4 +1,5 @@
 // The order market, seizing, and each user's own records.
+import { recordBookingEvent } from './bookingEvents.ts'
 import { sql } from 'kysely'
 import type { Db } from './users.ts'
 import type { BookingRow } from './bookings.ts'
@@ -153,6 +154,7 @@ export async function seize(
     .executeTakeFirst()
   if (result.numUpdatedRows === 1n) {
     marketChanged()
+    await recordBookingEvent(db, bid, 'seized', 1, worker.id)
     return 'seized'
   }
   const row = await db

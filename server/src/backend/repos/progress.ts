@@ -6,6 +6,7 @@ import type { BackendDB } from '../schema.ts'
 import { now } from '../../lib/db.ts'
 import { findBooking, type BookingRow } from './bookings.ts'
 import { moveMoney } from './ledger.ts'
+import { recordBookingEvent } from './bookingEvents.ts'
 import { voidOpenCharges } from './bookingPay.ts'
 import type { Db } from './users.ts'
 import { marketChanged } from './market.ts'
@@ -21,10 +22,10 @@ export type Refusal =
   | 'not-complete'
   | 'evaluated'
 
-export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: Refusal }
+export type Outcome<T, R extends string = Refusal> = { ok: true; value: T } | { ok: false; refusal: R }
 
 const ok = <T>(value: T): Outcome<T> => ({ ok: true, value })
-const refuse = (refusal: Refusal): Outcome<never> => ({ ok: false, refusal })
+const refuse = <R extends string>(refusal: R): Outcome<never, R> => ({ ok: false, refusal })
 
 /** The share of a bounty a seizer keeps when the patient cancels right after the seize. */
 export const CANCEL_FEE_PERCENT = 20
@@ -35,18 +36,23 @@ export function cancelSplit(paidFen: number): { patient: number; seizer: number 
   return { patient: paidFen - seizer, seizer }
 }
 
-const ended = (row: BookingRow) => row.live !== 1 || row.status >= 5
+export const ended = (row: BookingRow) => row.live !== 1 || row.status >= 5
 /** What the booking brought in: nothing is refunded or paid out for a booking that was never paid. */
-const paidFen = (row: BookingRow) => (row.pay_status === 1 ? row.reward_fen : 0)
+export const paidFen = (row: BookingRow) => (row.pay_status === 1 ? row.reward_fen : 0)
 
 /** Sets the fields where the booking still is as `row` says; false when something changed it meanwhile. */
-async function changeFrom(trx: Db, row: BookingRow, set: { status?: number; live?: number }) {
+export async function changeFrom(
+  trx: Db,
+  row: BookingRow,
+  set: { status?: number; live?: number; seizer?: null; seizer_name?: string },
+) {
   const res = await trx
     .updateTable('bookings')
     .set({ ...set, updated_at: now() })
     .where('id', '=', row.id)
     .where('status', '=', row.status)
     .where('live', '=', row.live)
+    .where('seizer', row.seizer === null ? 'is' : '=', row.seizer)
     .executeTakeFirst()
   const changed = Number(res.numUpdatedRows) === 1
   if (changed) marketChanged()
@@ -58,11 +64,11 @@ async function changeFrom(trx: Db, row: BookingRow, set: { status?: number; live
  * booking changed by a concurrent request, it decides again on the new state (states only move forward,
  * so this ends).
  */
-async function onBooking<T>(
+export async function onBooking<T, R extends string = Refusal>(
   db: Kysely<BackendDB>,
   bid: number,
-  decide: (trx: Transaction<BackendDB>, row: BookingRow) => Promise<Outcome<T> | 'changed'>,
-): Promise<Outcome<T>> {
+  decide: (trx: Transaction<BackendDB>, row: BookingRow) => Promise<Outcome<T, R | 'missing'> | 'changed'>,
+): Promise<Outcome<T, R | 'missing'>> {
   for (;;) {
     const outcome = await db.transaction().execute(async (trx) => {
       const row = await findBooking(trx, bid)
@@ -79,6 +85,7 @@ export function advanceStep(db: Kysely<BackendDB>, bid: number, uid: number) {
     if (ended(row)) return refuse('ended')
     if (row.status >= 4) return refuse('awaiting-patient')
     if (!(await changeFrom(trx, row, { status: row.status + 1 }))) return 'changed'
+    await recordBookingEvent(trx, row.id, 'step', row.status + 1, uid)
     return ok(row.status + 1)
   })
 }
@@ -93,6 +100,7 @@ export function cancelBooking(db: Kysely<BackendDB>, bid: number, uid: number) {
     if (ended(row)) return refuse('ended')
     if (row.status >= 2) return refuse('in-service')
     if (!(await changeFrom(trx, row, { live: 0 }))) return 'changed'
+    await recordBookingEvent(trx, row.id, 'cancelled', row.status, uid)
     // An unpaid booking's open charge must not be payable once it is cancelled.
     await voidOpenCharges(trx, row.id)
     const paid = paidFen(row)
@@ -110,6 +118,7 @@ export function completeBooking(db: Kysely<BackendDB>, bid: number, uid: number)
     if (ended(row)) return refuse('ended')
     if (row.status !== 4 || row.seizer === null) return refuse('not-finished')
     if (!(await changeFrom(trx, row, { status: 5 }))) return 'changed'
+    await recordBookingEvent(trx, row.id, 'completed', 5, uid)
     const paid = paidFen(row)
     if (paid > 0) await moveMoney(trx, row.seizer, paid, 'bounty', row.id)
     return ok(5)

@@ -7,8 +7,7 @@ import type { Db } from './users.ts'
 import { addPoints, spendPoints } from './ledger.ts'
 import { now } from '../../lib/db.ts'
 import { chinaDateTime, chinaDayStart } from '../../lib/time.ts'
-import { indexQuestion } from './qaSearch.ts'
-import { phraseQuery } from '../qa/searchTokens.ts'
+import { indexQuestion, matchingQuestionIds } from './qaSearch.ts'
 
 /** How far back the activity that makes a question hot reaches. */
 export const HOT_WINDOW_MS = 7 * 24 * 3600 * 1000
@@ -106,18 +105,12 @@ export function listQuestions(db: Db, q: ListQuery): Promise<QuestionRow[]> {
  * first. The search index answers which questions hold it, so no question's text is read to find them.
  */
 export async function searchQuestions(db: Db, keyword: string, pn: number, rn: number) {
-  const { rows } = await sql<{ id: number }>`
-    select rowid as id from question_search where question_search match ${phraseQuery(keyword)}
-    order by rowid desc limit ${rn} offset ${pn}`.execute(db)
-  if (rows.length === 0) return []
+  const ids = await matchingQuestionIds(db, keyword, pn, rn)
+  if (ids.length === 0) return []
   return db
     .selectFrom('questions as q')
     .select(QUESTION_COLUMNS)
-    .where(
-      'q.id',
-      'in',
-      rows.map((r) => r.id),
-    )
+    .where('q.id', 'in', ids)
     .orderBy('q.id', 'desc')
     .execute()
 }

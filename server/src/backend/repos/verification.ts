@@ -1,6 +1,6 @@
 // Real-name verification: the user row holds the current state (2 may apply, 1 under review, 0 verified)
 // and every submission is a row of its own with its outcome.
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { VERIFY_CODES } from '@velmora/protocol'
 import type { BackendDB } from '../schema.ts'
 import type { Db } from './users.ts'
@@ -75,6 +75,11 @@ export async function decideVerification(
   db: Kysely<BackendDB>,
   id: number,
   decision: { approve: boolean; reason?: string; by: string },
+  /** Runs beside the decision in its transaction (the operator's audit row); a throw undoes both. */
+  also?: (
+    trx: Transaction<BackendDB>,
+    decided: { id: number; uid: number; truename: string },
+  ) => Promise<void>,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const reason = decision.approve ? '' : (decision.reason ?? '')
@@ -96,6 +101,7 @@ export async function decideVerification(
       )
       .where('id', '=', row.uid)
       .execute()
+    await also?.(trx, { id, ...row })
     return true
   })
 }

@@ -22,6 +22,8 @@ import type { BackendContext } from '../context.ts'
 const REFUSED: LoginReplyT = { msg: '手机号码或密码错误' }
 const BUSY: LoginReplyT = { msg: '登录人数过多，请稍后再试' }
 
+export const ACCOUNT_DISABLED = '该账号已被停用，请联系客服'
+
 const refusal = (msg: string) => ({ code: 1, msg })
 const SiteReply = { 200: CodeReply(Type.Null()), 503: CodeReply(Type.Null()) }
 const CLOUD_DOWN = { code: 503, msg: '验证服务暂不可用，请稍后再试' }
@@ -59,6 +61,8 @@ export default async function siteRoutes(app: FastifyInstance, { db, settings }:
       const outcome = await attempt(phone, password, request.ip)
       if (outcome === 'refused') return REFUSED
       if (outcome === 'busy') return BUSY
+      // Told only to whoever knows the password: a stranger cannot learn that an account is disabled.
+      if (outcome.user.disabled_at != null) return { msg: ACCOUNT_DISABLED }
       return profileReply(outcome.user, await issueToken(db, outcome.user.id, settings.tokenTtlDays))
     },
   )

@@ -33,7 +33,7 @@ const UidQuery = Type.Object({ uid: Type.String({ maxLength: 20 }) })
 const ArchiveQuery = Type.Object({ uid: Type.String({ maxLength: 20 }), bid: Type.Integer({ minimum: 1 }) })
 
 /** The one picture of a multipart request, whole; refuses none, two, or one past the size limit. */
-async function onePicture(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+export async function onePicture(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
   if (!request.isMultipart()) throw new HttpError(400, NO_FILE)
   let picture: Buffer | undefined
   const limits = { files: 1, fileSize: maxBytes, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 50 }
@@ -55,20 +55,25 @@ async function onePicture(request: FastifyRequest, maxBytes: number): Promise<Bu
   return picture
 }
 
+/** Multipart parsing for a scope of picture uploads. */
+export async function acceptPictureForms(scope: FastifyInstance) {
+  await scope.register(multipart)
+  // A body that is not a form at all never reaches a handler; it reads as a missing picture.
+  scope.setErrorHandler((error: FastifyError) => {
+    if (
+      error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
+      error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE'
+    )
+      throw new HttpError(400, NO_FILE)
+    throw error
+  })
+}
+
 export default async function userUploadRoutes(parent: FastifyInstance, ctx: BackendContext) {
   const { db, settings, pictures } = ctx
   // Multipart parsing only for the upload routes, in a scope of their own.
   await parent.register(async (scope) => {
-    await scope.register(multipart)
-    // A body that is not a form at all never reaches a handler; it reads as a missing picture.
-    scope.setErrorHandler((error: FastifyError) => {
-      if (
-        error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
-        error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE'
-      )
-        throw new HttpError(400, NO_FILE)
-      throw error
-    })
+    await acceptPictureForms(scope)
     const app = scope.withTypeProvider<TypeBoxTypeProvider>()
 
     async function receive(request: FastifyRequest, action: UploadAction, bid: number | null) {

@@ -4,6 +4,7 @@ import { seedDemoAccounts } from './demo.ts'
 import { seedDemoMarket } from './market.ts'
 import { seedHome } from './home.ts'
 import { seedQa } from './qa.ts'
+import { seedHistory } from './history.ts'
 
 /** Each seed is idempotent: it runs at every start in development and adds only what is missing. */
 export async function seedDemo(db: Kysely<BackendDB>): Promise<void> {
@@ -11,4 +12,5 @@ export async function seedDemo(db: Kysely<BackendDB>): Promise<void> {
   await seedDemoMarket(db)
   await seedHome(db)
   await seedQa(db)
+  await seedHistory(db)
 }
