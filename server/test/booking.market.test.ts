@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CompiledQuery } from 'kysely'
 import {
   insertBooking,
+  signedInOperator,
   signedInUser,
   startTestServer,
   onPostgres,
@@ -12,6 +13,7 @@ import {
 import { marketQuery, type MarketQuery } from '../src/backend/repos/market.ts'
 import { seedDemo } from '../src/backend/seed/index.ts'
 import { settlePaidCharge } from '../src/backend/repos/bookingPay.ts'
+import { expireOrders } from '../src/backend/repos/lifecycle.ts'
 import { DEMO_ORDERS } from '../src/backend/seed/market.ts'
 import { DEMO_PASSWORD } from '../src/backend/seed/demo.ts'
 
@@ -389,6 +391,45 @@ describe('market pages from memory', () => {
           'notify',
         ),
       true,
+    ],
+    [
+      'cancelled by the console',
+      {},
+      async (bid) => {
+        const cs = await signedInOperator(server, '客服')
+        const res = await server.app.inject({
+          method: 'POST',
+          url: `/admin/bookings/${bid}/cancel`,
+          headers: cs.auth,
+          payload: { patient: 200, seizer: 0, reason: '患者来电取消' },
+        })
+        expect(res.json().code).toBe(0)
+      },
+      false,
+    ],
+    [
+      'handed back to the market by the console',
+      { seizer: 1, status: 1, seizer_name: '某人' },
+      async (bid) => {
+        const cs = await signedInOperator(server, '客服')
+        const res = await server.app.inject({
+          method: 'POST',
+          url: `/admin/bookings/${bid}/reassign`,
+          headers: cs.auth,
+          payload: { reason: '接单人联系不上' },
+        })
+        expect(res.json().code).toBe(0)
+      },
+      true,
+    ],
+    [
+      'expired by the sweep',
+      { stime: '2026-01-01' },
+      async () => {
+        const rules = { autoCompleteDays: 7, remindDays: 5, noStepHours: 24 }
+        expect((await expireOrders(server.app.backendDb, Date.now(), 1000, rules)).expired).toBe(1)
+      },
+      false,
     ],
   ]
   it.each(cases)('an order %s is seen by the very next list', async (_name, start, change, listed) => {

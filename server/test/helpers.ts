@@ -177,7 +177,7 @@ export async function insertBooking(server: TestServer, patient: { id: number },
     })
     .returningAll()
     .executeTakeFirstOrThrow()
-    .finally(marketChanged)
+    .finally(() => marketChanged(server.app.backendDb))
 }
 
 export interface TestOperator {

@@ -1,7 +1,7 @@
 // A token is checked from this process's memory once it has signed someone in; every revocation must
 // still refuse it on the very next request, and only the tokens it names.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedInUser, startTestServer, type TestServer } from './helpers.ts'
+import { signedInOperator, signedInUser, startTestServer, type TestServer } from './helpers.ts'
 import { forgetTokens, issueToken, revokeOtherTokens } from '../src/backend/repos/tokens.ts'
 import { sha256 } from '../src/lib/passwords.ts'
 
@@ -46,6 +46,20 @@ describe('revocation of a remembered token', () => {
       401,
     ],
     ['every session (recovery)', (s) => revokeOtherTokens(server.app.backendDb, s.user.id), 401, 401],
+    [
+      'the console disabling the account',
+      async (s) => {
+        const cs = await signedInOperator(server, '客服')
+        const res = await server.app.inject({
+          method: 'POST',
+          url: `/admin/users/${s.user.id}/disable`,
+          headers: cs.auth,
+        })
+        expect(res.json().data.disabled).toBe(true)
+      },
+      401,
+      401,
+    ],
   ]
   it.each(cases)('%s', async (_name, revoke, first, second) => {
     const s = await sessions()

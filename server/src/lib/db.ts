@@ -14,6 +14,9 @@ import {
   SqliteDialect,
   sql,
   type ColumnDefinitionNode,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
   type KyselyPlugin,
   type Migration,
   type MigrationProvider,
@@ -62,7 +65,9 @@ function openSqlite<DB>(url: string): Kysely<DB> {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  return new Kysely<DB>({
+    dialect: withCommitHooks(new SqliteDialect({ database: withStatementCache(sqlite) })),
+  })
 }
 
 // Every stored integer is a 64-bit integer on both sides (SQLite's INTEGER is one): ids, fen and
@@ -107,7 +112,64 @@ async function openPostgres<DB>(url: string, opts: DatabaseOptions): Promise<Kys
   // A connection that breaks while checked out also reports on itself; its query fails on its own, and
   // without a listener the report would end the process.
   pool.on('connect', (client) => client.on('error', lost))
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [postgresTypes] })
+  return new Kysely<DB>({ dialect: withCommitHooks(new PostgresDialect({ pool })), plugins: [postgresTypes] })
+}
+
+/** What waits for the commit of the transaction open on a connection. */
+type CommitWork = () => void | Promise<void>
+const pendingCommit = new WeakMap<DatabaseConnection, CommitWork[]>()
+
+/** The dialect with a driver that runs `afterCommit` work once its transaction has committed. */
+function withCommitHooks(dialect: Dialect): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createDriver(): Driver {
+      const driver = dialect.createDriver()
+      return new Proxy(driver, {
+        get(target, prop) {
+          if (prop === 'beginTransaction')
+            return async (...args: Parameters<Driver['beginTransaction']>) => {
+              await target.beginTransaction(...args)
+              pendingCommit.set(args[0], [])
+            }
+          if (prop === 'commitTransaction')
+            return async (connection: DatabaseConnection) => {
+              const work = pendingCommit.get(connection) ?? []
+              pendingCommit.delete(connection)
+              try {
+                await target.commitTransaction(connection)
+              } finally {
+                // Even after a failed commit: the work only drops caches, and dropping too much is safe.
+                for (const fn of work) await fn()
+              }
+            }
+          if (prop === 'rollbackTransaction')
+            return async (connection: DatabaseConnection) => {
+              pendingCommit.delete(connection)
+              await target.rollbackTransaction(connection)
+            }
+          const value: unknown = Reflect.get(target, prop, target)
+          return typeof value === 'function' ? value.bind(target) : value
+        },
+      })
+    },
+  }
+}
+
+/**
+ * Runs `fn` once what `db` wrote is visible to every other connection: at once outside a transaction,
+ * after the commit inside one (not at all when it rolls back). Caches drop what a transaction changed
+ * again here: on a pool, another connection could have refilled them from the rows as they were.
+ */
+export async function afterCommit(db: QueryExecutorProvider & { isTransaction: boolean }, fn: CommitWork) {
+  if (!db.isTransaction) return fn()
+  await db.getExecutor().provideConnection(async (connection) => {
+    const work = pendingCommit.get(connection)
+    if (work) work.push(fn)
+    else await fn()
+  })
 }
 
 /**

@@ -269,7 +269,7 @@ async function settleIn(trx: Transaction<BackendDB>, c: PaidCharge, source: stri
       .where('live', '=', 1)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) === 1) {
-      marketChanged()
+      await marketChanged(trx)
       // Any other open charge of this booking can no longer pay it.
       await voidOpenCharges(trx, booking.id)
       await settle({

@@ -61,7 +61,7 @@ export async function expireOrders(db: Kysely<BackendDB>, now: number, limit: nu
         .executeTakeFirst()
       if (!res) return null
       // It leaves the market: no page in memory may still show it.
-      marketChanged()
+      await marketChanged(trx)
       await moveMoney(trx, res.uid, res.reward_fen, EXPIRY_REFUND, res.id)
       await queueNotices(trx, res.id, noticesFor('expired', res, rules), now)
       return res.reward_fen

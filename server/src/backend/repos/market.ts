@@ -5,6 +5,7 @@ import type { Db } from './users.ts'
 import type { BookingRow } from './bookings.ts'
 import type { BookingRecord } from '@velmora/protocol'
 import { now } from '../../lib/db.ts'
+import { announce, cachesTrusted, onChange } from '../../lib/changeFeed.ts'
 
 // Written out rather than bound, so that the database sees the same predicate as the partial indexes of
 // migration 0003 (a bound `pay_status = ?` would not match them). Keep the two in step.
@@ -92,20 +93,24 @@ export function marketQuery(db: Db, q: MarketQuery) {
 /**
  * Market pages as the route answers them, kept in memory: every worker asks the same few pages. Any
  * change that can put an order into the market or take one out calls `marketChanged`, which drops
- * every page at once; a page read while a change was made is not kept (the generation moved). Pages
- * also live at most `MARKET_PAGE_MS`, the bound for what this process cannot see: a change made by
- * another process, or a new picture of a patient.
+ * every page at once, in this process now and after the commit, in the others when the change feed
+ * brings it; a page read while a change was made is not kept (the generation moved). Pages also live at
+ * most `MARKET_PAGE_MS`: the bound for what no writer announces (a patient's new picture) and, without
+ * Redis, for a change made by another process.
  */
 export const MARKET_PAGE_MS = 1000
 const MARKET_PAGES_LIMIT = 2000
 let generation = 0
 let pages = new WeakMap<Db, Map<string, { at: number; records: BookingRecord[] }>>()
 
-/** Every writer that changes whether an order is open (pay, seize, cancel, expiry, a disabled account…) calls this. */
-export function marketChanged() {
+function dropPages() {
   generation++
   pages = new WeakMap()
 }
+onChange('market', dropPages)
+
+/** Every writer that changes whether an order is open (pay, seize, cancel, reassign, expiry…) calls this. */
+export const marketChanged = (db: Db) => announce(db, 'market', {})
 
 const pageKey = (q: MarketQuery) =>
   `${q.btype}|${q.lowFen ?? ''}|${q.highFen ?? ''}|${q.pn}|${q.rn}|${[...q.hospitals].sort().join(',')}`
@@ -116,13 +121,14 @@ export async function cachedMarketPage(
   q: MarketQuery,
   build: () => Promise<BookingRecord[]>,
 ): Promise<BookingRecord[]> {
+  if (!cachesTrusted()) return build()
   const key = pageKey(q)
   const t = Date.now()
   const hit = pages.get(db)?.get(key)
   if (hit && t - hit.at < MARKET_PAGE_MS) return hit.records
   const before = generation
   const records = await build()
-  if (generation === before) {
+  if (generation === before && cachesTrusted()) {
     let mine = pages.get(db)
     if (!mine) pages.set(db, (mine = new Map()))
     if (mine.size >= MARKET_PAGES_LIMIT) mine.delete(mine.keys().next().value as string)
@@ -153,7 +159,7 @@ export async function seize(
     .where('uid', '!=', worker.id)
     .executeTakeFirst()
   if (result.numUpdatedRows === 1n) {
-    marketChanged()
+    await marketChanged(db)
     await recordBookingEvent(db, bid, 'seized', 1, worker.id)
     return 'seized'
   }

@@ -55,7 +55,7 @@ export async function changeFrom(
     .where('seizer', row.seizer === null ? 'is' : '=', row.seizer)
     .executeTakeFirst()
   const changed = Number(res.numUpdatedRows) === 1
-  if (changed) marketChanged()
+  if (changed) await marketChanged(trx)
   return changed
 }
 

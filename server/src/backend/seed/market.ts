@@ -89,5 +89,5 @@ export async function seedDemoMarket(db: Kysely<BackendDB>): Promise<void> {
     ]
   })
   if (rows.length) await db.insertInto('bookings').values(rows).execute()
-  marketChanged()
+  await marketChanged(db)
 }
