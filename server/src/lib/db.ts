@@ -14,6 +14,8 @@ import {
   SqliteDialect,
   sql,
   type ColumnDefinitionNode,
+  type Compilable,
+  type CompiledQuery,
   type DatabaseConnection,
   type Dialect,
   type Driver,
@@ -66,7 +68,9 @@ function openSqlite<DB>(url: string): Kysely<DB> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<DB>({
-    dialect: withCommitHooks(new SqliteDialect({ database: withStatementCache(sqlite) })),
+    dialect: withCommitHooks(new SqliteDialect({ database: withStatementCache(sqlite) }), {
+      oneAtATime: true,
+    }),
   })
 }
 
@@ -119,16 +123,59 @@ async function openPostgres<DB>(url: string, opts: DatabaseOptions): Promise<Kys
 type CommitWork = () => void | Promise<void>
 const pendingCommit = new WeakMap<DatabaseConnection, CommitWork[]>()
 
-/** The dialect with a driver that runs `afterCommit` work once its transaction has committed. */
-function withCommitHooks(dialect: Dialect): Dialect {
+/**
+ * Hands a lock to its waiters in turn. SQLite's driver wakes every waiter at each release and all but one
+ * wait again: with twenty requests in flight that is most of a short query's cost.
+ */
+function inTurn() {
+  let held = false
+  const waiting: (() => void)[] = []
+  return {
+    async lock() {
+      if (!held) held = true
+      else await new Promise<void>((resolve) => waiting.push(resolve))
+    },
+    unlock() {
+      const next = waiting.shift()
+      if (next) next()
+      else held = false
+    },
+  }
+}
+
+/**
+ * The dialect with a driver that runs `afterCommit` work once its transaction has committed; with
+ * `oneAtATime` (one connection), callers get the connection in the order they asked for it.
+ */
+function withCommitHooks(dialect: Dialect, opts: { oneAtATime?: boolean } = {}): Dialect {
   return {
     createAdapter: () => dialect.createAdapter(),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createIntrospector: (db) => dialect.createIntrospector(db),
     createDriver(): Driver {
       const driver = dialect.createDriver()
+      const turn = opts.oneAtATime ? inTurn() : null
       return new Proxy(driver, {
         get(target, prop) {
+          if (turn && prop === 'acquireConnection')
+            return async () => {
+              await turn.lock()
+              try {
+                // The driver's own lock is free now: it never has more than this one caller.
+                return await target.acquireConnection()
+              } catch (error) {
+                turn.unlock()
+                throw error
+              }
+            }
+          if (turn && prop === 'releaseConnection')
+            return async (connection: DatabaseConnection) => {
+              try {
+                await target.releaseConnection(connection)
+              } finally {
+                turn.unlock()
+              }
+            }
           if (prop === 'beginTransaction')
             return async (...args: Parameters<Driver['beginTransaction']>) => {
               await target.beginTransaction(...args)
@@ -230,6 +277,27 @@ export function serialized<DB, T>(
     await serializeOn(trx, ...keys)
     return work(trx)
   })
+}
+
+/**
+ * A read compiled once per database: a hot route then pays Kysely's building and compiling, most of a
+ * short query's cost, on its first call only. `build` must bind exactly `params`, in their order, and
+ * nothing else (checked when it is compiled).
+ */
+export function compiledOnce<DB, P extends readonly unknown[], R>(
+  build: (db: Kysely<DB>, ...params: P) => Compilable<R>,
+) {
+  const compiled = new WeakMap<Kysely<DB>, CompiledQuery<R>>()
+  return async (db: Kysely<DB>, ...params: P): Promise<R[]> => {
+    let query = compiled.get(db)
+    if (!query) {
+      query = build(db, ...params).compile()
+      if (query.parameters.length !== params.length || query.parameters.some((p, i) => p !== params[i]))
+        throw new Error('a query compiled once must bind exactly its parameters, in order')
+      compiled.set(db, query)
+    }
+    return (await db.executeQuery<R>({ ...query, parameters: params })).rows
+  }
 }
 
 /** Answers whether the database answers a trivial query. */
