@@ -65,7 +65,7 @@ async function startServer(scale: number, env: Record<string, string> = {}) {
   return { ctx: JSON.parse(line) as BenchContext, pid, stop }
 }
 
-/** Routes whose names contain one of BENCH_ONLY's comma-separated words (all when unset). */
+/** Routes (and the realtime run) whose names contain one of BENCH_ONLY's comma-separated words (all when unset). */
 const only = (process.env.BENCH_ONLY || '').split(',').filter(Boolean)
 const chosen = (name: string) => only.length === 0 || only.some((w) => name.includes(w))
 
@@ -249,7 +249,7 @@ async function main() {
     }
   }
 
-  await runRealtime()
+  if (chosen('realtime')) await runRealtime()
   if (process.env.BENCH_DB === 'postgres') await deployments(Number(process.env.BENCH_PROCESSES || 3))
 
   const dist = path.resolve('app/dist')

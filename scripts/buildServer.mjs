@@ -1,5 +1,6 @@
-// Bundles the server into one ES module for production: our own code (the server and the shared protocol)
-// goes in, every installed package stays an import, so native modules load as installed.
+// Bundles the server into one ES module for production: our own code, the shared protocol and every
+// installed package written in JavaScript go in (resolving and reading hundreds of package files was most
+// of the start); packages with native parts stay imports, so they load as installed.
 import * as esbuild from 'esbuild'
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -9,11 +10,15 @@ import { fileURLToPath } from 'node:url'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const serverOut = path.join(root, 'server/dist/main.js')
 
-const installedPackagesExternal = {
-  name: 'installed-packages-external',
+/** Packages with native parts, or optional ones that may be missing: loaded from node_modules at run time. */
+const NATIVE = ['better-sqlite3', 'sharp', 'pg-native', 'bufferutil', 'utf-8-validate']
+const nativePackagesExternal = {
+  name: 'native-packages-external',
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) =>
-      args.path.startsWith('@velmora/') ? undefined : { path: args.path, external: true },
+      NATIVE.some((n) => args.path === n || args.path.startsWith(n + '/'))
+        ? { path: args.path, external: true }
+        : undefined,
     )
   },
 }
@@ -29,7 +34,17 @@ export async function buildServer() {
     target: 'node20',
     sourcemap: true,
     logLevel: 'warning',
-    plugins: [installedPackagesExternal],
+    plugins: [nativePackagesExternal],
+    // What the bundled CommonJS packages expect of their module scope.
+    banner: {
+      js: [
+        "import { createRequire as __createRequire } from 'node:module'",
+        "import { fileURLToPath as __fileURLToPath } from 'node:url'",
+        'const require = __createRequire(import.meta.url)',
+        'const __filename = __fileURLToPath(import.meta.url)',
+        "const __dirname = __filename.slice(0, __filename.lastIndexOf('/'))",
+      ].join(';'),
+    },
   })
   // esbuild keeps a helper process for later builds; this process runs the server next, so end it.
   await esbuild.stop()

@@ -22,6 +22,7 @@ import { isUnavailable } from './lib/unavailable.ts'
 import { QueueFull } from './lib/workQueue.ts'
 import { inputFault } from './lib/inputGuard.ts'
 import { applyHttpPolicy, markLogged } from './lib/httpPolicy.ts'
+import { lazyCompilers } from './lib/lazySchemas.ts'
 
 /** What a refusal of the framework says, by status; its own (English) text never reaches a caller. */
 const STATUS_TEXT: Record<number, string> = {
@@ -76,6 +77,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     bodyLimit: 6 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+    schemaController: { compilersFactory: lazyCompilers() },
     // A URL the router cannot read (bad escapes and the like) is refused in our shape too.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const { status, body } = refusalOf(error)

@@ -5,7 +5,6 @@
 // it. While the channel is down a process uses no cached answer at all, and drops them all once it
 // hears the channel again (it may have missed some).
 import { randomUUID } from 'node:crypto'
-import { Redis } from 'ioredis'
 import { afterCommit } from './db.ts'
 
 /** `null` asks to drop everything the topic keeps. */
@@ -68,6 +67,7 @@ export async function startChangeFeed(
   url: string,
   log: { warn: (obj: object, msg: string) => void },
 ): Promise<() => Promise<void>> {
+  const { Redis } = await import('ioredis')
   const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 })
   // Subscribed again by hand on every reconnect, so that "live" means the subscriptions are in place.
   const sub = new Redis(url, { lazyConnect: true, autoResubscribe: false })

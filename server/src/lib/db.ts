@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import pg from 'pg'
+import type pg from 'pg'
 import {
   DataTypeNode,
   Kysely,
@@ -74,10 +74,15 @@ function openSqlite<DB>(url: string): Kysely<DB> {
   })
 }
 
-// Every stored integer is a 64-bit integer on both sides (SQLite's INTEGER is one): ids, fen and
-// millisecond times come back as numbers, as better-sqlite3 gives them. Sums of bigints are numeric.
-pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
-pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
+/** The PostgreSQL client, loaded on the first postgres:// address: a server on SQLite never loads it. */
+async function loadPg(): Promise<typeof pg> {
+  const { default: client } = await import('pg')
+  // Every stored integer is a 64-bit integer on both sides (SQLite's INTEGER is one): ids, fen and
+  // millisecond times come back as numbers, as better-sqlite3 gives them. Sums of bigints are numeric.
+  client.types.setTypeParser(client.types.builtins.INT8, (text) => Number(text))
+  client.types.setTypeParser(client.types.builtins.NUMERIC, (text) => Number(text))
+  return client
+}
 
 /**
  * A postgres:// address, optionally with `?schema=name`: the service's tables live in that schema (made
@@ -94,6 +99,7 @@ export function parsePostgresUrl(url: string): { connectionString: string; schem
 
 async function openPostgres<DB>(url: string, opts: DatabaseOptions): Promise<Kysely<DB>> {
   const { connectionString, schema } = parsePostgresUrl(url)
+  const pg = await loadPg()
   if (schema) {
     const setup = new pg.Client({ connectionString })
     await setup.connect()
