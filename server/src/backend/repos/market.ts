@@ -3,7 +3,6 @@ import { recordBookingEvent } from './bookingEvents.ts'
 import { sql } from 'kysely'
 import type { Db } from './users.ts'
 import type { BookingRow } from './bookings.ts'
-import type { BookingRecord } from '@velmora/protocol'
 import { now } from '../../lib/db.ts'
 import { announce, cachesTrusted, onChange } from '../../lib/changeFeed.ts'
 
@@ -96,15 +95,23 @@ export function marketQuery(db: Db, q: MarketQuery) {
  * every page at once, in this process now and after the commit, in the others when the change feed
  * brings it; a page read while a change was made is not kept (the generation moved). Pages also live at
  * most `MARKET_PAGE_MS`: the bound for what no writer announces (a patient's new picture) and, without
- * Redis, for a change made by another process.
+ * Redis, for a change made by another process. Requests that miss the same page at once wait for one
+ * build; a page past its bound (not one a change dropped) answers while its successor is built.
  */
 export const MARKET_PAGE_MS = 1000
 const MARKET_PAGES_LIMIT = 2000
 let generation = 0
-let pages = new WeakMap<Db, Map<string, { at: number; records: BookingRecord[] }>>()
+/** A reply's body, serialized once. */
+type Body = string | Uint8Array | ArrayBuffer
+interface Pages {
+  kept: Map<string, { at: number; body: Body }>
+  building: Map<string, Promise<Body>>
+}
+let pages = new WeakMap<Db, Pages>()
 
 function dropPages() {
   generation++
+  // Builds under way belong to the pages dropped here: no later request joins them.
   pages = new WeakMap()
 }
 onChange('market', dropPages)
@@ -115,26 +122,36 @@ export const marketChanged = (db: Db) => announce(db, 'market', {})
 const pageKey = (q: MarketQuery) =>
   `${q.btype}|${q.lowFen ?? ''}|${q.highFen ?? ''}|${q.pn}|${q.rn}|${[...q.hospitals].sort().join(',')}`
 
-/** The market page from memory, or built by `build` and kept when no change came meanwhile. */
-export async function cachedMarketPage(
-  db: Db,
-  q: MarketQuery,
-  build: () => Promise<BookingRecord[]>,
-): Promise<BookingRecord[]> {
+/** The market page's reply body from memory, or built by `build` and kept when no change came meanwhile. */
+export async function cachedMarketPage(db: Db, q: MarketQuery, build: () => Promise<Body>): Promise<Body> {
   if (!cachesTrusted()) return build()
   const key = pageKey(q)
+  let mine = pages.get(db)
+  if (!mine) pages.set(db, (mine = { kept: new Map(), building: new Map() }))
+  const hit = mine.kept.get(key)
   const t = Date.now()
-  const hit = pages.get(db)?.get(key)
-  if (hit && t - hit.at < MARKET_PAGE_MS) return hit.records
-  const before = generation
-  const records = await build()
-  if (generation === before && cachesTrusted()) {
-    let mine = pages.get(db)
-    if (!mine) pages.set(db, (mine = new Map()))
-    if (mine.size >= MARKET_PAGES_LIMIT) mine.delete(mine.keys().next().value as string)
-    mine.set(key, { at: t, records })
+  if (hit && t - hit.at < MARKET_PAGE_MS) return hit.body
+  let next = mine.building.get(key)
+  if (!next) {
+    const before = generation
+    const kept = mine
+    next = build()
+      .then((body) => {
+        if (generation === before && cachesTrusted()) {
+          if (kept.kept.size >= MARKET_PAGES_LIMIT) kept.kept.delete(kept.kept.keys().next().value as string)
+          kept.kept.set(key, { at: t, body })
+        }
+        return body
+      })
+      .finally(() => kept.building.delete(key))
+    mine.building.set(key, next)
   }
-  return records
+  if (hit) {
+    // Its failure reaches the next request that has no page to fall back on.
+    next.catch(() => undefined)
+    return hit.body
+  }
+  return next
 }
 
 export type SeizeOutcome = 'seized' | 'taken' | 'gone'

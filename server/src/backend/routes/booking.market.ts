@@ -62,7 +62,7 @@ export default async function bookingMarketRoutes(app: FastifyInstance, ctx: Bac
       config: { auth: 'user' },
       schema: { querystring: OrdersQuery, response: { 200: CodeReply(Type.Array(BookingRecord)) } },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query as OrdersQuery
       const market = {
         btype: q.btype,
@@ -72,15 +72,18 @@ export default async function bookingMarketRoutes(app: FastifyInstance, ctx: Bac
         pn: q.pn,
         rn: Math.min(q.rn, MAX_PAGE),
       }
-      const data = await cachedMarketPage(db, market, async () => {
+      // Kept serialized: every worker asks the same few pages, and writing out twenty cards each time
+      // was a large part of answering one from memory.
+      const body = await cachedMarketPage(db, market, async () => {
         const rows = await marketOrders(db, market)
         const avatars = await avatarsOf(
           db,
           rows.map((r) => r.uid),
         )
-        return rows.map((r) => toRecord(r, false, { avatar: avatars.get(r.uid) ?? '' }))
+        const data = rows.map((r) => toRecord(r, false, { avatar: avatars.get(r.uid) ?? '' }))
+        return reply.serialize({ code: 0, msg: '', data })
       })
-      return { code: 0, msg: '', data }
+      return reply.type('application/json; charset=utf-8').send(body)
     },
   )
 
