@@ -112,19 +112,22 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     return reply.status(status).send(body)
   })
   // Control characters, broken text and absurd nesting are refused for every route of every service.
-  app.addHook('preValidation', async (request) => {
+  // (Callback hooks: a check that finds nothing costs no promise.)
+  app.addHook('preValidation', (request, _reply, done) => {
     for (const part of [request.params, request.query, request.body]) {
       const fault = inputFault(part)
-      if (fault === 'control') throw new HttpError(400, '输入内容含有无效字符')
-      if (fault === 'depth') throw new HttpError(400, STATUS_TEXT[400])
+      if (fault === 'control') return done(new HttpError(400, '输入内容含有无效字符'))
+      if (fault === 'depth') return done(new HttpError(400, STATUS_TEXT[400]))
     }
+    done()
   })
   // The validator turns "Infinity" into a number and lets it past any bound: after it, every number
   // must be finite and exact.
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     for (const part of [request.params, request.query, request.body]) {
-      if (inputFault(part) === 'number') throw new HttpError(400, STATUS_TEXT[400])
+      if (inputFault(part) === 'number') return done(new HttpError(400, STATUS_TEXT[400]))
     }
+    done()
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 404, msg: '未找到' }))
 

@@ -48,19 +48,29 @@ export async function issueToken(db: Db, uid: number, ttlDays: number): Promise<
   return token
 }
 
+/**
+ * The user a token signs in as this process remembers it: a uid, null when it expired, undefined when it
+ * must be looked up. Synchronous, so that a signed-in request costs no database round at all.
+ */
+export function rememberedToken(db: Db, token: string): number | null | undefined {
+  if (!cachesTrusted()) return undefined
+  const hash = sha256(token)
+  const hit = cache.get(hash)
+  if (hit?.db !== db) return undefined
+  const t = now()
+  if (hit.expires <= t) {
+    cache.delete(hash)
+    return null
+  }
+  return hit.recheck > t ? hit.uid : undefined
+}
+
 /** The user a token signs in, or null when it is unknown, expired or revoked. */
 export async function resolveToken(db: Db, token: string): Promise<number | null> {
+  const known = rememberedToken(db, token)
+  if (known !== undefined) return known
   const hash = sha256(token)
   const trusted = cachesTrusted()
-  const hit = trusted ? cache.get(hash) : undefined
-  if (hit?.db === db) {
-    const t = now()
-    if (hit.expires <= t) {
-      cache.delete(hash)
-      return null
-    }
-    if (hit.recheck > t) return hit.uid
-  }
   const before = revocations
   const row = await db
     .selectFrom('tokens')
