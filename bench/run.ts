@@ -21,13 +21,22 @@ export interface BenchContext {
 
 const seconds = Number(process.env.BENCH_SECONDS || 5)
 const connections = Number(process.env.BENCH_CONNECTIONS || 20)
+/** Seconds of the same load before each measured run, unrecorded: the JIT and every cache warm up. */
+const warmup = Number(process.env.BENCH_WARMUP ?? 1)
 
 async function measure(ctx: BenchContext, route: BenchRoute) {
-  const result = await autocannon({
+  if (warmup > 0) await load(ctx, route, warmup)
+  const result = await load(ctx, route, seconds)
+  if (result.non2xx > 0) console.warn(`  ${route.name}: ${result.non2xx} replies were not 2xx`)
+  return { rps: result.requests.average, p99: result.latency.p99 }
+}
+
+function load(ctx: BenchContext, route: BenchRoute, duration: number) {
+  return autocannon({
     url: ctx.origin + route.path(ctx),
     method: route.method ?? 'GET',
     connections,
-    duration: seconds,
+    duration,
     headers: {
       ...(route.auth ? { authorization: `Bearer ${ctx.token}` } : {}),
       ...(route.body ? { 'content-type': 'application/json' } : {}),
@@ -35,8 +44,6 @@ async function measure(ctx: BenchContext, route: BenchRoute) {
     },
     body: route.raw ? route.raw.body : route.body ? JSON.stringify(route.body(ctx)) : undefined,
   })
-  if (result.non2xx > 0) console.warn(`  ${route.name}: ${result.non2xx} replies were not 2xx`)
-  return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
 /** Starts a script in its own process and resolves the first line it prints. */
