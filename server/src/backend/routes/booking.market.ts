@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import {
@@ -14,7 +14,7 @@ import { bookingAccess, callerUid } from '../auth.ts'
 import { HttpError } from '../../lib/httpError.ts'
 import { findBooking, toRecord } from '../repos/bookings.ts'
 import { findUser } from '../repos/users.ts'
-import { avatarsOf, marketOrders, seize, userRecords } from '../repos/market.ts'
+import { avatarsOf, cachedMarketPage, marketOrders, seize, userRecords } from '../repos/market.ts'
 import { BidQuery } from './booking.detail.ts'
 import { notify } from '../notify.ts'
 
@@ -72,25 +72,30 @@ export default async function bookingMarketRoutes(plain: FastifyInstance, ctx: B
         response: { 200: CodeReply(Type.Array(BookingRecord)), '4xx': Refusal },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query
-      const rows = await marketOrders(db, {
+      const market = {
         btype: q.btype,
         lowFen: priceBound(q.lowprice),
         highFen: priceBound(q.heighprice),
         hospitals: hospitalNames(q.hospitals),
         pn: q.pn,
         rn: Math.min(q.rn, MAX_PAGE),
-      })
-      const avatars = await avatarsOf(
-        db,
-        rows.map((r) => r.uid),
-      )
-      return {
-        code: 0,
-        msg: '',
-        data: rows.map((r) => toRecord(r, false, { avatar: avatars.get(r.uid) ?? '' })),
       }
+      // Kept serialized: every worker asks the same few pages, and writing out twenty cards each time
+      // was a large part of answering one from memory.
+      const body = await cachedMarketPage(db, market, async () => {
+        const rows = await marketOrders(db, market)
+        const avatars = await avatarsOf(
+          db,
+          rows.map((r) => r.uid),
+        )
+        const data = rows.map((r) => toRecord(r, false, { avatar: avatars.get(r.uid) ?? '' }))
+        return reply.serialize({ code: 0, msg: '', data })
+      })
+      // The page is this route's reply serialized already: it goes out as it is.
+      const raw: FastifyReply = reply
+      return raw.type('application/json; charset=utf-8').send(body)
     },
   )
 
