@@ -30,6 +30,8 @@ beforeAll(async () => {
       DATA_DIR: dataDir,
       APP_DIST: '',
       LOG_LEVEL: 'info',
+      // Every request is written down, so every one of them is checked.
+      REQUEST_LOG: 'each',
       SMS_RESEND_SECONDS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -77,12 +79,13 @@ async function call(method: string, url: string, body?: object, headers: Record<
   return res.json() as Promise<Reply>
 }
 
-/** Resolves once the server has logged the end of every request whose start it logged. */
-async function logsSettled() {
-  const count = (msg: string) => output.split('\n').filter((l) => l.includes(`"msg":"${msg}"`)).length
+/** Resolves once the server's request log has `times` lines for addresses that hold `part`. */
+async function logged(part: string, times = 1) {
+  const count = () =>
+    output.split('\n').filter((l) => l.includes('"msg":"request"') && l.includes(part)).length
   const end = Date.now() + 5000
-  while (count('incoming request') === 0 || count('incoming request') !== count('request completed')) {
-    if (Date.now() > end) throw new Error('the log did not settle')
+  while (count() < times) {
+    if (Date.now() > end) throw new Error(`the log has no request line for ${part}`)
     await new Promise((r) => setTimeout(r, 20))
   }
 }
@@ -128,7 +131,7 @@ it('a whole sign-in leaves no password, code, token, key or legal name in the lo
   await call('GET', `/user/Sendverify?${submission}`, undefined, secondAuth)
   await call('POST', '/site/logout', undefined, secondAuth)
 
-  await logsSettled()
+  await logged('"url":"/site/logout"', 2)
   const lines = output.split('\n').filter(Boolean)
   const records = lines.map((line) => {
     try {
@@ -186,7 +189,7 @@ it('a withdrawal leaves no card number in the logs, also from a client that puts
   const query = new URLSearchParams({ ...form, uid: String(login.uid) })
   expect(await call('GET', `/user/applycash?${query}`, undefined, auth)).toMatchObject({ code: 404 })
 
-  await logsSettled()
+  await logged('"url":"/user/applycash?')
   expect(output).toContain('/user/applycash')
   const leaks = output.split('\n').filter((l) => l.includes(card.slice(0, 10)))
   expect(leaks).toEqual([])
