@@ -3,7 +3,14 @@
 import { vi } from 'vitest'
 import { startApp } from '../app.ts'
 import type { AppContext, AppServices, ScreenScope } from '../core/context.ts'
-import type { AlbumOptions, CameraOptions, Platform, UploadOptions, UploadResult } from '../platform/types.ts'
+import type {
+  AlbumOptions,
+  CameraOptions,
+  DatePickOptions,
+  Platform,
+  UploadOptions,
+  UploadResult,
+} from '../platform/types.ts'
 import type { Entry } from '../core/screens/types.ts'
 import type { PushData } from '@velmora/protocol'
 import { fakeRealtime, type FakeRealtime } from './fakeRealtime.ts'
@@ -104,6 +111,8 @@ export function fakePlatform() {
     registrations: 0,
     taps: [] as ((data: PushData) => void)[],
   }
+  /** What the date picker answers, in turn (null for a cancel), and what it was asked to show. */
+  const dates = { answers: [] as (Date | null)[], calls: [] as DatePickOptions[] }
   const realtime = fakeRealtime()
   const foreground = new Set<() => void>()
   const platform: Platform & {
@@ -178,8 +187,14 @@ export function fakePlatform() {
       },
       onTap: (fn) => push.taps.push(fn),
     },
+    datePicker: {
+      async show(options) {
+        dates.calls.push(options)
+        return dates.answers.shift() ?? null
+      },
+    },
   }
-  return { platform, dialogs, confirmAnswers, loading, pictures, uploads, push, realtime }
+  return { platform, dialogs, confirmAnswers, loading, pictures, uploads, push, realtime, dates }
 }
 
 export function memoryStorage(initial: Record<string, unknown> = {}): Storage {
@@ -210,6 +225,8 @@ export interface Harness {
   uploads: UploadCall[]
   /** The phone's push notifications: the device a registration answers, and the tap listeners. */
   push: ReturnType<typeof fakePlatform>['push']
+  /** The date picker: the answers it gives in turn and the options it was shown with. */
+  dates: ReturnType<typeof fakePlatform>['dates']
   storage: Storage
   /** A controller context for a screen of `entry` (or no screen). Enter hooks run on `enter()`. */
   ctx(entry?: Entry): AppContext & { enter(): void; leave(): void }
@@ -243,6 +260,7 @@ export function createHarness(
     pictures: fp.pictures,
     uploads: fp.uploads,
     push: fp.push,
+    dates: fp.dates,
     storage,
     ctx(entry) {
       const enter: (() => void)[] = []
