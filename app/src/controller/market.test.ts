@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, deferred, settle, type Call } from '../test/harness.ts'
 import { listCtrl, marketCtrl, orderDoctype } from './market.ts'
+import { bookingRecord } from '../test/records.ts'
 
 const WORKER = { uid: 7, nickname: '李服务', token: 't' }
 
 const orders = (n: number, from = 1) =>
-  Array.from({ length: n }, (_, i) => ({ bid: from + i, name: `病人${from + i}`, btype: 0 }))
+  Array.from({ length: n }, (_, i) => bookingRecord({ bid: from + i, name: `病人${from + i}`, btype: 0 }))
 
 /** A market whose order replies come from `reply(call)`. */
 async function market(
@@ -196,11 +197,16 @@ describe('filter sheet', () => {
     const older = vm.filter.setSearch('协')
     const newer = vm.filter.setSearch('协和')
     expect(vm.filter.state.loading).toBe(true)
-    replies['协和'].resolve(page([{ name: '北京协和医院' }]))
+    replies['协和'].resolve(page([{ id: 1, name: '北京协和医院', district: '东城区' }]))
     await newer
-    replies['协'].resolve(page([{ name: '协一' }, { name: '协二' }]))
+    replies['协'].resolve(
+      page([
+        { id: 1, name: '协一', district: '东城区' },
+        { id: 1, name: '协二', district: '东城区' },
+      ]),
+    )
     await older
-    expect(vm.filter.state.results).toEqual([{ name: '北京协和医院' }])
+    expect(vm.filter.state.results).toEqual([{ id: 1, name: '北京协和医院', district: '东城区' }])
     expect(vm.filter.state.loading).toBe(false)
     await vm.filter.setSearch('')
     expect(vm.filter.state.results).toEqual([])
@@ -210,11 +216,16 @@ describe('filter sheet', () => {
   it('a failed search keeps the spinner and the earlier results', async () => {
     const { h, vm } = await market()
     h.backend.on('GET', '/hospital/search', (c) =>
-      c.query.input === 'a' ? page([{ name: 'A院' }]) : new Response('', { status: 502 }),
+      c.query.input === 'a'
+        ? page([{ id: 1, name: 'A院', district: '东城区' }])
+        : new Response('', { status: 502 }),
     )
     await vm.filter.setSearch('a')
     await vm.filter.setSearch('ab')
-    expect(vm.filter.state).toMatchObject({ loading: true, results: [{ name: 'A院' }] })
+    expect(vm.filter.state).toMatchObject({
+      loading: true,
+      results: [{ id: 1, name: 'A院', district: '东城区' }],
+    })
   })
 })
 
@@ -224,7 +235,9 @@ describe('order detail and seizing', () => {
       page(c.query.pn === '0' ? orders(20) : [orders(1, 5)[0], ...orders(1, 30)]),
     )
     await vm.more() // order 5 now stands twice
-    h.backend.on('GET', '/booking/detail', (c) => ({ bid: Number(c.query.bid), btype: 0, reward: 80 }))
+    h.backend.on('GET', '/booking/detail', (c) =>
+      bookingRecord({ bid: Number(c.query.bid), btype: 0, reward: 80 }),
+    )
     h.backend.on('GET', '/booking/seize', seizeReply as object)
     await vm.detail.open(5)
     expect(vm.detail.state).toMatchObject({ open: true, order: { bid: 5 } })
@@ -233,7 +246,7 @@ describe('order detail and seizing', () => {
   const bidsOf = (vm: ReturnType<typeof marketCtrl>) => vm.list.items.map((o) => o.bid)
 
   it('an accepted seize removes every card of that order, keeps the rest in order and closes the sheet', async () => {
-    const { h, vm } = await openedOn({ state: '0' })
+    const { h, vm } = await openedOn({ state: 0 })
     await vm.detail.seize()
     expect(h.backend.callsTo('/booking/seize')[0].query).toEqual({ bid: '5', uid: '7', uname: '李服务' })
     expect(bidsOf(vm)).toEqual([

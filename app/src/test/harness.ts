@@ -1,6 +1,7 @@
 // Controllers under test: the real services over a memory store, a fake backend at the fetch boundary
 // and a platform that records dialogs.
-import { vi } from 'vitest'
+import { afterEach, vi } from 'vitest'
+import { Value } from '@sinclair/typebox/value'
 import { startApp } from '../app.ts'
 import type { AppContext, AppServices, ScreenScope } from '../core/context.ts'
 import type {
@@ -12,7 +13,7 @@ import type {
   UploadResult,
 } from '../platform/types.ts'
 import type { Entry } from '../core/screens/types.ts'
-import type { PushData } from '@velmora/protocol'
+import { ROUTE_REPLIES, type PushData } from '@velmora/protocol'
 import { fakeRealtime, type FakeRealtime } from './fakeRealtime.ts'
 
 export interface Call {
@@ -24,6 +25,24 @@ export interface Call {
 }
 
 type Handler = (call: Call) => unknown
+
+/** Fake replies of the running test that the server would never send; the test fails on them. */
+const wrongReplies: string[] = []
+afterEach(() => {
+  const wrong = wrongReplies.splice(0)
+  if (wrong.length) throw new Error(`fake replies the server would never send:\n${wrong.join('\n')}`)
+})
+
+/**
+ * A reply the server could send for `route`: its schema in the protocol holds. A test that hands over a
+ * `Response` writes the wire itself (an error status, a broken body, an outside party) and is not checked.
+ */
+function checkReply(route: string, reply: unknown) {
+  const schema = ROUTE_REPLIES[route]
+  if (!schema || Value.Check(schema, reply)) return
+  const [first] = Value.Errors(schema, reply)
+  wrongReplies.push(`${route} ${JSON.stringify(reply)}: ${first?.path || '/'} ${first?.message ?? ''}`)
+}
 
 /** A backend that answers by method and path; unknown paths answer 404 (a failed call). */
 export function fakeBackend() {
@@ -45,6 +64,7 @@ export function fakeBackend() {
     const reply = await handler(call)
     if (reply instanceof Response) return reply
     if (reply instanceof Error) throw reply
+    checkReply(`${method} ${url.pathname}`, reply)
     return new Response(JSON.stringify(reply), {
       status: 200,
       headers: { 'Content-Type': 'application/json' },
