@@ -242,7 +242,7 @@ describe('produce', () => {
   })
 
   it.each([
-    ['a refusal without a reason', { code: 1 }, '请检查并重新表单'],
+    ['a refusal without a reason', { code: 1, msg: '' }, '请检查并重新表单'],
     ['a refusal with an empty reason', { code: 1, msg: ' ' }, '请检查并重新表单'],
     [
       'an error reply with a reason',
@@ -270,7 +270,7 @@ describe('produce', () => {
     expect(h.dialogs.map((d) => d.message)).toEqual(['网络不给力，请稍后再试'])
     expect(vm.payment.state.open).toBe(false)
     expect(vm.state.booking.booking_number).toBeDefined()
-    h.backend.on('POST', '/booking/create', { code: 0 })
+    h.backend.on('POST', '/booking/create', { code: 0, msg: '' })
     await vm.produce()
     expect(vm.payment.state.open).toBe(true)
   })
@@ -305,7 +305,7 @@ describe('payment-status poll', () => {
     const { h, vm } = await accepted('accompany')
     vm.payment.close()
     h.services.nav.go('app.qa')
-    h.backend.on('GET', '/booking/CheckPaystatus', { code: '0', data: { pay_status: '1' } })
+    h.backend.on('GET', '/booking/CheckPaystatus', paid)
     await vi.advanceTimersByTimeAsync(POLL_MS)
     expect(here(h)).toBe('app.record')
     expect(vm.payment.state.open).toBe(false)
@@ -334,7 +334,7 @@ describe('payment-status poll', () => {
   it.each([
     ['an unpaid reply', unpaid],
     ['a refusal', { code: 1, msg: '订单不存在' }],
-    ['pay_status 1 without code 0', { code: 1, data: { pay_status: 1 } }],
+    ['pay_status 1 without code 0', { code: 1, msg: '', data: { pay_status: 1 } }],
   ])('%s changes nothing and the next tick asks again', async (_label, reply) => {
     const { h, vm } = await accepted()
     h.backend.on('GET', '/booking/CheckPaystatus', reply)

@@ -50,8 +50,8 @@ async function detail(opts: { getanswers?: (c: Call) => unknown; store?: Record<
 }
 
 describe('question detail', () => {
-  it('with no `ans` shows the question alone', async () => {
-    const { vm, h } = await detail({ getanswers: () => ({ que: reply().que }) })
+  it('with no answers shows the question alone', async () => {
+    const { vm, h } = await detail({ getanswers: () => reply([]) })
     expect(vm.state.que).toHaveLength(1)
     expect(vm.state.answers).toEqual([])
     expect(h.backend.callsTo('/qa/getanswers')[0].query).toEqual({ qid: '11' })

@@ -8,6 +8,7 @@ const RECORD = {
   money: 12.5,
   name: '王小明',
   create_time: '2026-12-24 10:00:00',
+  ispay: 0,
 }
 
 describe('wallet', () => {
