@@ -3,22 +3,12 @@ import { Value } from '@sinclair/typebox/value'
 import { AnswerRecord, AnswersReply } from '@velmora/protocol'
 import { createHarness, settle, type Call } from '../test/harness.ts'
 import { qaDetailCtrl } from './qaDetail.ts'
+import { answerRecord } from '../test/records.ts'
 
 const ASKER = 3
 
-const answer = (aid: number, over: Partial<AnswerRecord> = {}): AnswerRecord => ({
-  aid,
-  id: 11,
-  uid: 8,
-  nickname: '李服务',
-  avatar: '',
-  cont: '回答',
-  create_time: '2026-03-09 08:00:00',
-  good: 0,
-  bad: 0,
-  accept: 0,
-  ...over,
-})
+const answer = (aid: number, over: Partial<AnswerRecord> = {}) =>
+  answerRecord({ aid, nickname: '李服务', ...over })
 const reply = (ans: AnswerRecord[] = [answer(1), answer(2)], askerUid: number = ASKER) => {
   const r = {
     que: [
