@@ -44,9 +44,11 @@ export const ROUTE_REPLIES: Record<string, TSchema> = {
 
   'GET /hospital/list': Type.Array(Type.Object({ district: Type.String(), name: Type.Array(Type.String()) })),
   'GET /hospital/subs': Type.Array(Type.Object({ big: Type.String(), subs: Type.Array(Type.String()) })),
-  'GET /hospital/search': CodeReply(
-    Type.Array(Type.Object({ id: Type.Number(), name: Type.String(), district: Type.String() })),
-  ),
+  'GET /hospital/search': Type.Object({
+    code: Type.Number(),
+    msg: Type.String(),
+    data: Type.Array(Type.Object({ id: Type.Number(), name: Type.String(), district: Type.String() })),
+  }),
 
   'GET /message/get': CodeReply(Type.Array(SystemMessage)),
   'GET /message/info': CodeReply(SystemMessage),
