@@ -46,6 +46,16 @@ export function bookingNumber(b: Pick<BookingForm, 'stime' | 'btype' | 'doctype'
   return `${String(b.stime ?? '').replace(/-/g, '')}${b.btype}${doctypeDigit}${ms}`
 }
 
+/** The special-need row: "是" is the text "2", "否" the text "1". */
+export const SPECIAL_NEED_CHOICES = [
+  { name: '2', text: '是' },
+  { name: '1', text: '否' },
+] as const
+export const SEX_CHOICES = [
+  { name: '0', text: '男' },
+  { name: '1', text: '女' },
+] as const
+
 /** Year-month-day of the phone's calendar, without leading zeros. */
 export const dateText = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
 
