@@ -1,8 +1,15 @@
 // The scheduled jobs over a fixed clock: expiry at the end of the visit day, automatic completion with
 // its reminder, flags for stalled orders, and that none of them moves money twice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sql, type Kysely } from 'kysely'
-import { insertBooking, signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
+import type { Kysely } from 'kysely'
+import {
+  failInserts,
+  insertBooking,
+  signedInUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts'
 import { openDatabase } from '../src/lib/db.ts'
 import { chinaDayEnd } from '../src/lib/time.ts'
 import { backendMigrations } from '../src/backend/migrations/index.ts'
@@ -161,14 +168,9 @@ describe('expiry of unseized orders', () => {
       ),
     )
     // The refund of the second booking fails as if the process died inside its transaction.
-    await sql
-      .raw(
-        `create trigger crash_refund before insert on money_ledger when new.bid = ${ids[1]} ` +
-          `begin select raise(abort, 'crash'); end`,
-      )
-      .execute(db())
+    const mend = await failInserts(db(), 'money_ledger', 'crash', `new.bid = ${ids[1]}`)
     await expect(expire(Date.UTC(2026, 11, 7))).rejects.toThrow(/crash/)
-    await sql.raw('drop trigger crash_refund').execute(db())
+    await mend()
     expect((await booking(ids[1])).live).toBe(1)
 
     await expire(Date.UTC(2026, 11, 7))
