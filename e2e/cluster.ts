@@ -14,6 +14,8 @@ import { issueToken } from '../server/src/backend/repos/tokens.ts'
 import { CLAIM_MS } from '../server/src/pay/notifier.ts'
 
 const PROCESSES = 3
+// The period of the most frequent scheduled job (the notification push; its default).
+const JOB_PUSH_MS = 5000
 const cluster = await startCluster({ processes: PROCESSES, port: Number(process.env.CLUSTER_PORT || 8130) })
 const { origin } = cluster
 const backend = await openDatabase<BackendDB>(`${cluster.postgres.url}?schema=backend`, backendMigrations)
@@ -252,6 +254,8 @@ try {
       const statuses = during.map((r) => r.status)
       const bodies = await Promise.all(during.map((r) => r.json() as Promise<{ msg?: string }>))
       const ready = await fetch(`http://127.0.0.1:${cluster.ports[0]}/readyz`)
+      // Long enough for every process's scheduled jobs to come round while the database is away.
+      await sleep(JOB_PUSH_MS + 1000)
       await cluster.postgres.resume()
       assert.ok(
         statuses.every((s) => s === 503),
@@ -263,7 +267,9 @@ try {
       let after = 0
       while (Date.now() < until && (after = (await ask()).status) !== 200) await sleep(200)
       assert.equal(after, 200)
-      return `while away: ${statuses.join(',')} and /readyz 503; back: 200`
+      for (const port of cluster.ports)
+        assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200, `process on ${port}`)
+      return `while away: ${statuses.join(',')} and /readyz 503; back: 200, all ${cluster.ports.length} processes alive`
     },
   )
 

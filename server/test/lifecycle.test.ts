@@ -262,4 +262,15 @@ describe('job locks', () => {
     await releaseLock(db(), 'probe', 'b')
     expect(await takeLock(db(), 'probe', 'c', t + MINUTE, MINUTE)).toBe(true)
   })
+
+  it('a run whose lock cannot be taken (the database away) is skipped, and the runner carries on', async () => {
+    const away = await openDatabase<BackendDB>(server.settings.databaseUrl, backendMigrations)
+    await away.destroy()
+    let ran = 0
+    const job: Job = { name: 'probe-away', periodMs: 0, run: async () => ({ ran: ++ran }) }
+    const deps = { db: away, log: silent as never, leaseMs: MINUTE }
+    expect(await runLocked(deps, job, Date.now())).toBeNull()
+    expect(ran).toBe(0)
+    expect(await runLocked({ ...deps, db: db() }, job, Date.now())).toEqual({ ran: 1 })
+  })
 })
