@@ -10,6 +10,7 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.ts'
+import { until } from './payTools.ts'
 import { openDatabase } from '../src/lib/db.ts'
 import { chinaDayEnd } from '../src/lib/time.ts'
 import { backendMigrations } from '../src/backend/migrations/index.ts'
@@ -126,10 +127,24 @@ describe('expiry of unseized orders', () => {
       (await insertBooking(server, patient, { stime: '2026-12-2', reward_fen: 202 })).id,
     ]
     const at = Date.UTC(2026, 11, 3)
-    const job: Job = { name: 'expire-orders', periodMs: 0, run: (now) => expire(now) }
+    // The first run in is held until the second has tried, so that the two overlap however fast they are.
+    let entered = 0
+    let open!: () => void
+    const gate = new Promise<void>((resolve) => (open = resolve))
+    const job: Job = {
+      name: 'expire-orders',
+      periodMs: 0,
+      run: async (now) => {
+        if (++entered === 1) await gate
+        return expire(now)
+      },
+    }
     const deps = { db: db(), log: silent as never, leaseMs: MINUTE }
-    const locked = await Promise.all([runLocked(deps, job, at), runLocked(deps, job, at)])
-    expect(locked.filter((r) => r === null)).toHaveLength(1)
+    const first = runLocked(deps, job, at)
+    await until(async () => entered === 1)
+    const second = await runLocked(deps, job, at)
+    open()
+    expect([await first, second].filter((r) => r === null)).toHaveLength(1)
     // The bookings' own conditional updates hold also when two runs do the work side by side.
     await Promise.all([expire(at + 1), expire(at + 1)])
     for (const id of ids) expect(await ledgerOf(id)).toHaveLength(1)
