@@ -8,13 +8,8 @@ let latin: TestUser
 let slashed: TestUser
 beforeAll(async () => {
   server = await startTestServer()
-  latin = await signedInUser(server, { nickname: 'ZhangWei' })
+  latin = await signedInUser(server, { nickname: 'ZhangWei', truename: '欧阳娜娜' })
   slashed = await signedInUser(server, { nickname: 'a\\b' })
-  await server.app.backendDb
-    .updateTable('users')
-    .set({ truename: '欧阳娜娜' })
-    .where('id', '=', latin.id)
-    .execute()
 })
 afterAll(() => server.close())
 
