@@ -53,9 +53,14 @@ async function paramValues(page: Page): Promise<Record<string, string>> {
   }
 }
 
+/** The screen's requests have ended and its transitions (a sheet sliding up) have run out; spinners go on. */
 async function settled(page: Page) {
   await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(300)
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
 }
 
 async function expectNoSerious(page: Page) {
