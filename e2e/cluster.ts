@@ -303,10 +303,12 @@ try {
     'PostgreSQL going away and coming back: 503s meanwhile, then served without a restart',
     async () => {
       const w = workers[0]
-      const ask = () => fetch(`${origin}/booking/orders?pn=0&rn=20&btype=1&uid=${w.id}`, { headers: w.auth })
+      // Pages are kept in memory for a moment: the ones asked while away are pages no process holds.
+      const ask = (page = 0) =>
+        fetch(`${origin}/booking/orders?pn=${page}&rn=20&btype=1&uid=${w.id}`, { headers: w.auth })
       assert.equal((await ask()).status, 200)
       await cluster.postgres.pause()
-      const during = await Promise.all(Array.from({ length: 6 }, ask))
+      const during = await Promise.all(Array.from({ length: 6 }, (_, i) => ask(100 + i)))
       const statuses = during.map((r) => r.status)
       const bodies = await Promise.all(during.map((r) => r.json() as Promise<{ msg?: string }>))
       const ready = await fetch(`http://127.0.0.1:${cluster.ports[0]}/readyz`)
