@@ -39,7 +39,7 @@ function firstId(table: string): string {
 async function paramValues(page: Page): Promise<Record<string, string>> {
   const worker = await login(page.request, DEMO_WORKER)
   const patient = await signIn(page, await createAccount({ nickname: '无障碍患者' }))
-  const bid = insertPaidBooking(
+  const bid = await insertPaidBooking(
     { uid: Number(patient.uid) },
     { status: 2, worker: { uid: Number(worker.uid), nickname: String(worker.nickname) } },
   )
@@ -106,7 +106,7 @@ test.describe('sheets and the menu', () => {
 
   test('the market’s filter and order-detail sheets', async ({ page }) => {
     const patient = await createAccount({ nickname: '无障碍患者' })
-    insertPaidBooking(patient, { note: `无障碍${Date.now()}` })
+    await insertPaidBooking(patient, { note: `无障碍${Date.now()}` })
     await signIn(page, DEMO_WORKER)
     await page.goto('/#/market')
     await page.getByRole('button', { name: '筛选' }).click()

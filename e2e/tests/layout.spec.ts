@@ -21,7 +21,7 @@ async function fullyShown(el: Locator) {
 test('long names and notes keep the tag, the sheets keep their bars', async ({ page, browser }) => {
   expect(HOSPITAL).toHaveLength(30)
   const patient = await createAccount({ nickname: '长名患者' })
-  insertPaidBooking(patient, { hospital: HOSPITAL, note: NOTE })
+  await insertPaidBooking(patient, { hospital: HOSPITAL, note: NOTE })
 
   await signIn(page, DEMO_WORKER)
   await page.goto('/#/market')
