@@ -92,12 +92,13 @@ export function payTools(server: TestServer) {
     return (await server.app.inject({ url: `/pay/v1/charges/${id}`, headers: merchant })).json()
   }
 
-  async function paidCharges(): Promise<Charge[]> {
+  /** The aggregator's charges in one state, every page. */
+  async function chargesAt(status: 'created' | 'paid' | 'voided'): Promise<Charge[]> {
     const all: Charge[] = []
     let after = ''
     for (;;) {
       const res = await server.app.inject({
-        url: `/pay/v1/charges?status=paid&starting_after=${after}`,
+        url: `/pay/v1/charges?status=${status}&starting_after=${after}`,
         headers: merchant,
       })
       const page = res.json() as { data: Charge[]; has_more: boolean }
@@ -106,13 +107,17 @@ export function payTools(server: TestServer) {
       after = page.data[page.data.length - 1].id
     }
   }
+  const paidCharges = () => chargesAt('paid')
 
-  /** The aggregator's notification of a paid charge, signed as it signs them, delivered once more. */
-  async function deliver(chargeId: string) {
+  /**
+   * The aggregator's notification of a paid charge, signed as it signs them, delivered once more: as a
+   * new event, or again under `eventId` (the same notification repeated).
+   */
+  async function deliver(chargeId: string, eventId = `evt_test${++seq}`) {
     const charge = await aggregatorCharge(chargeId)
     expect(charge.paid).toBe(true)
     const body = JSON.stringify({
-      id: `evt_test${++seq}`,
+      id: eventId,
       type: 'charge.succeeded',
       created: charge.time_paid,
       data: { object: charge },
@@ -158,6 +163,7 @@ export function payTools(server: TestServer) {
     testPage,
     strayCharge,
     aggregatorCharge,
+    chargesAt,
     paidCharges,
     deliver,
     booking,

@@ -251,6 +251,22 @@ async function settleIn(trx: Transaction<BackendDB>, c: PaidCharge, source: stri
 
   const reason = creditReason(booking, ours, c.amountFen)
 
+  // The booking's row before its charges' rows, the order an edit and a cancellation take them in: two
+  // settlements of one booking at once (on PostgreSQL) then wait for each other instead of deadlocking.
+  const pays =
+    reason === null &&
+    Number(
+      (
+        await trx
+          .updateTable('bookings')
+          .set({ pay_status: 1, updated_at: t })
+          .where('id', '=', booking.id)
+          .where('pay_status', '=', 0)
+          .where('live', '=', 1)
+          .executeTakeFirst()
+      ).numUpdatedRows,
+    ) === 1
+
   if (ours)
     await trx.updateTable('booking_charges').set({ paid_at: t }).where('id', '=', c.chargeId).execute()
   else
@@ -259,28 +275,21 @@ async function settleIn(trx: Transaction<BackendDB>, c: PaidCharge, source: stri
       .values({ id: c.chargeId, bid: booking.id, amount_fen: c.amountFen, created_at: t, paid_at: t })
       .execute()
 
-  if (reason === null) {
-    const res = await trx
-      .updateTable('bookings')
-      .set({ pay_status: 1, updated_at: t })
-      .where('id', '=', booking.id)
-      .where('pay_status', '=', 0)
-      .where('live', '=', 1)
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) === 1) {
-      // Any other open charge of this booking can no longer pay it.
-      await voidOpenCharges(trx, booking.id)
-      await settle({
-        bid: booking.id,
-        uid: booking.uid,
-        amount_fen: c.amountFen,
-        outcome: 'paid',
-        reason: '',
-      })
-      return { outcome: 'paid', bid: booking.id }
-    }
+  if (pays) {
+    // Any other open charge of this booking can no longer pay it.
+    await voidOpenCharges(trx, booking.id)
+    await settle({
+      bid: booking.id,
+      uid: booking.uid,
+      amount_fen: c.amountFen,
+      outcome: 'paid',
+      reason: '',
+    })
+    return { outcome: 'paid', bid: booking.id }
   }
-  const why = reason ?? 'already paid'
+  // A concurrent payment or cancellation changed the booking after it was read: name what it became.
+  const latest = reason === null ? await findBooking(trx, booking.id) : undefined
+  const why = reason ?? (latest && creditReason(latest, ours, c.amountFen)) ?? 'already paid'
   await moveMoney(trx, booking.uid, c.amountFen, PAY_CREDIT, booking.id, why)
   await settle({
     bid: booking.id,
