@@ -14,7 +14,7 @@ import { bookingForm, payTools, startIsolatedServer } from './payTools.ts'
 import { findBooking, type BookingRow } from '../src/backend/repos/bookings.ts'
 import { changeFrom } from '../src/backend/repos/progress.ts'
 import { expireOrders } from '../src/backend/repos/lifecycle.ts'
-import { moveMoney } from '../src/backend/repos/ledger.ts'
+import { auditOf, deposit } from './money.ts'
 import { requestWithdrawal } from '../src/backend/repos/withdrawals.ts'
 import type { CreditReason } from '../src/backend/repos/bookingPay.ts'
 
@@ -284,11 +284,7 @@ describe('console decisions pressed together', () => {
       .where('bid', '=', row.id)
       .execute()
     expect(refunds).toEqual([{ uid: p.id, amount_fen: row.reward_fen }])
-    const audits = await db()
-      .selectFrom('audit_log')
-      .select('id')
-      .where('target', '=', `booking:${row.id}`)
-      .execute()
+    const audits = await auditOf(db(), `booking:${row.id}`)
     const operatorWon = replies
       .slice(0, 5)
       .concat(replies.slice(7))
@@ -299,9 +295,7 @@ describe('console decisions pressed together', () => {
 
   it('ten refusals and two payouts of one withdrawal at once decide it once', async () => {
     const user = await signedInUser(server, { verify_status: 0, truename: '赵六' })
-    await db()
-      .transaction()
-      .execute((trx) => moveMoney(trx, user.id, 8000, 'bounty', null))
+    await deposit(db(), user.id, 8000)
     deposited += 8000
     const made = await requestWithdrawal(db(), user.id, {
       amountFen: 8000,
@@ -324,11 +318,7 @@ describe('console decisions pressed together', () => {
     ])
     expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(1)
     expect(replies.filter((r) => r.statusCode !== 200).map((r) => r.statusCode)).toEqual(Array(11).fill(409))
-    const audits = await db()
-      .selectFrom('audit_log')
-      .select('id')
-      .where('target', '=', `withdrawal:${made.id}`)
-      .execute()
+    const audits = await auditOf(db(), `withdrawal:${made.id}`)
     expect(audits).toHaveLength(1)
     await expectWhole()
   })

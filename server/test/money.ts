@@ -5,6 +5,7 @@ import { expect } from 'vitest'
 import type { Kysely } from 'kysely'
 import type { Charge } from '@velmora/protocol'
 import type { BackendDB } from '../src/backend/schema.ts'
+import { moveMoney } from '../src/backend/repos/ledger.ts'
 
 export interface MoneyView {
   uid: number
@@ -54,3 +55,36 @@ export async function expectMoneyBalanced(db: Kysely<BackendDB>, paid: Charge[],
   }
   return views
 }
+
+export async function balanceOf(db: Kysely<BackendDB>, uid: number): Promise<number> {
+  const user = await db
+    .selectFrom('users')
+    .select('balance_fen')
+    .where('id', '=', uid)
+    .executeTakeFirstOrThrow()
+  return user.balance_fen
+}
+
+export async function ledgerSum(db: Kysely<BackendDB>, uid: number): Promise<number> {
+  const row = await db
+    .selectFrom('money_ledger')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('sum'))
+    .where('uid', '=', uid)
+    .executeTakeFirstOrThrow()
+  return Number(row.sum)
+}
+
+/** The balance, checked against its ledger. */
+export async function balanced(db: Kysely<BackendDB>, uid: number): Promise<number> {
+  const [balance, ledger] = await Promise.all([balanceOf(db, uid), ledgerSum(db, uid)])
+  expect(ledger, `ledger of user ${uid}`).toBe(balance)
+  return balance
+}
+
+/** Money into a balance through the ledger, as a bounty without its booking. */
+export const deposit = (db: Kysely<BackendDB>, uid: number, fen: number) =>
+  db.transaction().execute((trx) => moveMoney(trx, uid, fen, 'bounty', null))
+
+/** The operators' audit rows about one target (`booking:<id>`, `withdrawal:<id>`), oldest first. */
+export const auditOf = (db: Kysely<BackendDB>, target: string) =>
+  db.selectFrom('audit_log').selectAll().where('target', '=', target).orderBy('id').execute()

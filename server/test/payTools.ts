@@ -31,13 +31,12 @@ export function payTools(server: TestServer) {
   const db = server.app.backendDb
   const merchant = { authorization: `Bearer ${server.settings.paySecretKey}` }
 
+  const create = (user: TestUser, body: Record<string, unknown>) =>
+    server.app.inject({ method: 'POST', url: '/booking/create', headers: user.auth, payload: body })
+
+  /** A booking from the form, accepted. */
   async function submit(user: TestUser, body: Record<string, unknown>) {
-    const res = await server.app.inject({
-      method: 'POST',
-      url: '/booking/create',
-      headers: user.auth,
-      payload: body,
-    })
+    const res = await create(user, body)
     expect(res.json()).toMatchObject({ code: 0 })
     return db
       .selectFrom('bookings')
@@ -156,6 +155,7 @@ export function payTools(server: TestServer) {
       .execute()
 
   return {
+    create,
     submit,
     chargeRequest,
     chargeFor,
