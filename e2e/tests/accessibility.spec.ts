@@ -11,7 +11,7 @@ import {
   insertPaidBooking,
   login,
   markGuideSeen,
-  seriousViolations,
+  expectNoSerious,
   signIn,
 } from './helpers.ts'
 
@@ -51,16 +51,6 @@ async function paramValues(page: Page): Promise<Record<string, string>> {
     id: firstId('system_messages'),
     nickname: String(worker.nickname),
   }
-}
-
-async function settled(page: Page) {
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(300)
-}
-
-async function expectNoSerious(page: Page) {
-  await settled(page)
-  expect(await seriousViolations(page)).toEqual([])
 }
 
 test.describe('every built screen', () => {

@@ -249,6 +249,13 @@ export async function seriousViolations(page: Page) {
   })
 }
 
+/** Once the page has settled (requests done, transitions over), no serious or critical violation. */
+export async function expectNoSerious(page: Page) {
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(300)
+  expect(await seriousViolations(page)).toEqual([])
+}
+
 interface AxeResults {
   violations: { id: string; impact: string | null; nodes: { target: string[]; failureSummary: string }[] }[]
 }
