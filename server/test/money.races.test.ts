@@ -269,6 +269,28 @@ describe('a change decided on the booking as it was before its payment landed', 
   })
 })
 
+describe('a new bounty and the payment of the old one at once', () => {
+  it('ten times over: each booking ends paid at what was paid in, or the payment is credited', async () => {
+    const rounds = await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        const p = await signedInUser(server)
+        const form = bookingForm(p, { reward: '100' })
+        const row = await t.submit(p, form)
+        const old = await t.chargeFor(p, row.booking_number)
+        await t.payAt(old.id)
+        await Promise.all([t.submit(p, { ...form, reward: '300' }), t.deliver(old.id)])
+        return { row: await t.booking(row.id), credits: await t.credits(p.id) }
+      }),
+    )
+    for (const { row, credits } of rounds) {
+      if (row.pay_status === 1)
+        expect({ reward: row.reward_fen, credits }).toEqual({ reward: 10000, credits: [] })
+      else expect(credits).toMatchObject([{ amount_fen: 10000, kind: 'pay_credit' }])
+    }
+    await expectWhole()
+  })
+})
+
 describe('console decisions pressed together', () => {
   it('ten operator cancellations, the patient’s own and the expiry at once return the bounty once', async () => {
     const { p, row } = await bookingWithCharge(true)

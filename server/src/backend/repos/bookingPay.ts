@@ -263,6 +263,8 @@ async function settleIn(trx: Transaction<BackendDB>, c: PaidCharge, source: stri
           .where('id', '=', booking.id)
           .where('pay_status', '=', 0)
           .where('live', '=', 1)
+          // An edit committed since the read may have changed the bounty: it pays only what was paid in.
+          .where('reward_fen', '=', c.amountFen)
           .executeTakeFirst()
       ).numUpdatedRows,
     ) === 1
