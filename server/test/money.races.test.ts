@@ -17,6 +17,7 @@ import { expireOrders } from '../src/backend/repos/lifecycle.ts'
 import { auditOf, deposit } from './money.ts'
 import { requestWithdrawal } from '../src/backend/repos/withdrawals.ts'
 import type { CreditReason } from '../src/backend/repos/bookingPay.ts'
+import { reconcile } from '../src/backend/payments.ts'
 
 let server: TestServer
 let t: ReturnType<typeof payTools>
@@ -186,6 +187,20 @@ describe('the same notification many times', () => {
     expect(await t.credits(p.id)).toEqual([
       { amount_fen: row.reward_fen, kind: 'pay_credit', reason: 'already paid' },
     ])
+    await expectWhole()
+  })
+
+  it('the notification and two reconciliations at once settle the charge once', async () => {
+    const { p, row, open } = await bookingWithCharge(false)
+    await t.payAt(open.id)
+    const ctx = { db: db(), settings: server.settings, log: server.app.log }
+    const reports = await Promise.all(
+      [reconcile(ctx), reconcile(ctx)].concat(t.deliver(open.id).then(() => null)),
+    )
+    // Whichever came first settled it; the others found it settled.
+    expect(reports.reduce((n, r) => n + (r?.paid ?? 0), 0)).toBeLessThanOrEqual(1)
+    expect(await t.settlements(row.id)).toMatchObject([{ charge_id: open.id, outcome: 'paid' }])
+    expect(await t.credits(p.id)).toEqual([])
     await expectWhole()
   })
 
