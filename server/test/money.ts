@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely'
 import type { Charge } from '@velmora/protocol'
 import type { BackendDB } from '../src/backend/schema.ts'
 import { moveMoney } from '../src/backend/repos/ledger.ts'
+import { moneyLedgerSum } from '../src/backend/repos/adminUsers.ts'
 
 export interface MoneyView {
   uid: number
@@ -27,11 +28,6 @@ export async function moneyOf(db: Kysely<BackendDB>, paid: Charge[], uid: number
     .select('balance_fen')
     .where('id', '=', uid)
     .executeTakeFirstOrThrow()
-  const ledger = await db
-    .selectFrom('money_ledger')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('sum'))
-    .where('uid', '=', uid)
-    .executeTakeFirstOrThrow()
   return {
     uid,
     paidIn: paid.filter((c) => numbers.has(c.order_no)).reduce((sum, c) => sum + c.amount, 0),
@@ -39,7 +35,7 @@ export async function moneyOf(db: Kysely<BackendDB>, paid: Charge[], uid: number
     held: bookings
       .filter((b) => b.pay_status === 1 && b.live === 1 && b.status < 5)
       .reduce((sum, b) => sum + b.reward_fen, 0),
-    ledger: Number(ledger.sum),
+    ledger: await moneyLedgerSum(db, uid),
   }
 }
 
@@ -65,14 +61,8 @@ export async function balanceOf(db: Kysely<BackendDB>, uid: number): Promise<num
   return user.balance_fen
 }
 
-export async function ledgerSum(db: Kysely<BackendDB>, uid: number): Promise<number> {
-  const row = await db
-    .selectFrom('money_ledger')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('sum'))
-    .where('uid', '=', uid)
-    .executeTakeFirstOrThrow()
-  return Number(row.sum)
-}
+/** The sum of a user's money ledger, as the console shows it beside the balance. */
+export const ledgerSum = moneyLedgerSum
 
 /** The balance, checked against its ledger. */
 export async function balanced(db: Kysely<BackendDB>, uid: number): Promise<number> {
