@@ -21,7 +21,15 @@ test('the console’s forms, screens, drawers and dialogs', async ({ browser, pa
   test.slow()
   await applicant(phone.request, '无障碍待审', '郑三', '#2980b9')
   const page = await desktop(browser, { bypassCSP: true })
-  await page.emulateMedia({ reducedMotion: 'reduce' })
+  // The kit's transitions ignore reduced motion: a tag caught fading in reads as faint.
+  await page.addInitScript(() =>
+    document.addEventListener('DOMContentLoaded', () => {
+      const still = document.createElement('style')
+      still.textContent =
+        '*, *::before, *::after { transition: none !important; animation: none !important; }'
+      document.head.append(still)
+    }),
+  )
   await firstSignIn(page, createAdmin(`a11y${stamp}`), () => expectNoSerious(page))
 
   const menu = page.getByRole('menuitem')

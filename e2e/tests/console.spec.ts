@@ -92,7 +92,9 @@ test('operators run the console: accounts, a cancellation with a split, a payout
   const finance = await createOperator(admin, `cash${stamp}`, '财务')
   const service = await createOperator(admin, `care${stamp}`, '客服')
   await admin.getByRole('menuitem', { name: '操作日志' }).click()
-  await expect(admin.getByRole('cell', { name: '新建运营账号' })).toHaveCount(3)
+  // Its own three accounts: other tests make operators in the same database meanwhile.
+  const made = admin.getByRole('row').filter({ hasText: '新建运营账号' })
+  await expect(made.filter({ hasText: new RegExp(`"(chief|cash|care)${stamp}"`) })).toHaveCount(3)
   await shot(admin, 'audit')
 
   // Customer service cancels the errand under way: 200 yuan back to the patient, 100 to the worker.
