@@ -97,7 +97,11 @@ test.describe('sheets and the menu', () => {
     await page.getByRole('button', { name: '筛选' }).click()
     await expect(page.getByRole('heading', { name: 'e服定制' })).toBeVisible()
     await expectNoSerious(page)
-    await page.getByRole('button', { name: '关闭', exact: true }).click()
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: '关闭', exact: true })
+      .filter({ visible: true })
+      .click()
     await page.getByRole('button', { name: '立即抢单' }).first().click()
     await expect(page.getByRole('heading', { name: '订单详情' })).toBeVisible()
     await expectNoSerious(page)
