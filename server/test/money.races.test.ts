@@ -207,10 +207,7 @@ describe('the same notification many times', () => {
   // The booking being paid already is the first reason, before its charge having been voided.
   it('the notice of a charge voided by an edit arriving after the new charge paid: credited, not paid twice', async () => {
     const p = await signedInUser(server)
-    const form = bookingForm(p, { reward: '100' })
-    const row = await t.submit(p, form)
-    const old = await t.chargeFor(p, row.booking_number)
-    await t.payAt(old.id)
+    const { form, row, charge: old } = await t.paidNotNotified(p, '100')
     await t.submit(p, { ...form, reward: '120' })
     const fresh = await t.chargeFor(p, row.booking_number)
     await t.payAt(fresh.id)
@@ -289,10 +286,7 @@ describe('a new bounty and the payment of the old one at once', () => {
     const rounds = await Promise.all(
       Array.from({ length: 10 }, async () => {
         const p = await signedInUser(server)
-        const form = bookingForm(p, { reward: '100' })
-        const row = await t.submit(p, form)
-        const old = await t.chargeFor(p, row.booking_number)
-        await t.payAt(old.id)
+        const { form, row, charge: old } = await t.paidNotNotified(p, '100')
         await Promise.all([t.submit(p, { ...form, reward: '300' }), t.deliver(old.id)])
         return { row: await t.booking(row.id), credits: await t.credits(p.id) }
       }),

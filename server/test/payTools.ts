@@ -65,6 +65,15 @@ export function payTools(server: TestServer) {
     return { status: res.statusCode, page: res.body }
   }
 
+  /** A new patient's booking at `reward` yuan whose charge is paid at the test page, not yet notified. */
+  async function paidNotNotified(user: TestUser, reward: string) {
+    const form = bookingForm(user, { reward })
+    const row = await submit(user, form)
+    const charge = await chargeFor(user, row.booking_number)
+    await payAt(charge.id)
+    return { form, row, charge }
+  }
+
   const testPage = async (chargeId: string) =>
     (await server.app.inject({ url: `/pay/test/${chargeId}` })).body
 
@@ -160,6 +169,7 @@ export function payTools(server: TestServer) {
     chargeRequest,
     chargeFor,
     payAt,
+    paidNotNotified,
     testPage,
     strayCharge,
     aggregatorCharge,
