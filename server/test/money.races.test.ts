@@ -16,7 +16,7 @@ import { changeFrom } from '../src/backend/repos/progress.ts'
 import { expireOrders } from '../src/backend/repos/lifecycle.ts'
 import { auditOf, deposit } from './money.ts'
 import { requestWithdrawal } from '../src/backend/repos/withdrawals.ts'
-import type { CreditReason } from '../src/backend/repos/bookingPay.ts'
+import { pricingOf, recordCharge, type CreditReason } from '../src/backend/repos/bookingPay.ts'
 import { reconcile } from '../src/backend/payments.ts'
 
 let server: TestServer
@@ -246,6 +246,31 @@ describe('charges asked for at once', () => {
     const charge = await t.chargeFor(p, row.booking_number)
     await t.payAt(charge.id)
     await t.deliver(charge.id)
+    expect(await t.booking(row.id)).toMatchObject({ pay_status: 1, reward_fen: 30000 })
+    await expectWhole()
+  })
+
+  // Two requests around an edit, in the order concurrency can give them: one priced before the edit
+  // and recorded after one priced after it. The late one is voided on arrival and raises the count of
+  // voids, which used to make every later request a new charge the one-open-charge rule refused (500).
+  it('a charge for the old bounty recorded after the new one leaves the booking payable', async () => {
+    const p = await signedInUser(server)
+    const form = bookingForm(p, { reward: '100' })
+    const row = await t.submit(p, form)
+    const before = (await pricingOf(db(), row.booking_number))!
+    await t.submit(p, { ...form, reward: '300' })
+    const after = (await pricingOf(db(), row.booking_number))!
+    const [fresh, stale] = [
+      await t.strayCharge(row.booking_number, 30000),
+      await t.strayCharge(row.booking_number, 10000),
+    ]
+    expect(await recordCharge(db(), { id: fresh.id, amount_fen: 30000, voided: false }, after)).toBe(true)
+    expect(await recordCharge(db(), { id: stale.id, amount_fen: 10000, voided: false }, before)).toBe(false)
+
+    const replies = await Promise.all(Array.from({ length: 3 }, () => t.chargeRequest(p, row.booking_number)))
+    expect(replies.map((r) => [r.statusCode, r.json().id])).toEqual(Array(3).fill([200, fresh.id]))
+    await t.payAt(fresh.id)
+    await t.deliver(fresh.id)
     expect(await t.booking(row.id)).toMatchObject({ pay_status: 1, reward_fen: 30000 })
     await expectWhole()
   })

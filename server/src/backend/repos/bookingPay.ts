@@ -93,6 +93,17 @@ export async function voidOpenCharges(trx: Db, bid: number): Promise<string[]> {
   return rows.map((r) => r.id)
 }
 
+/** The booking's open charge as recorded here (at most one), if any. */
+export function openChargeOf(db: Db, bid: number) {
+  return db
+    .selectFrom('booking_charges')
+    .select(['id', 'amount_fen'])
+    .where('bid', '=', bid)
+    .where('paid_at', 'is', null)
+    .where('voided_at', 'is', null)
+    .executeTakeFirst()
+}
+
 /** What a charge for a booking is priced from, and how many of its charges were voided so far. */
 export async function pricingOf(db: Db, bookingNumber: string) {
   const row = await findBookingByNumber(db, bookingNumber)
@@ -119,13 +130,16 @@ export async function recordCharge(
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const latest = await pricingOf(trx, priced.row.booking_number)
+    // Another charge recorded open meanwhile (made under an older count of voids) stays the one.
+    const other = await openChargeOf(trx, priced.row.id)
     const current =
       !charge.voided &&
       latest !== undefined &&
       latest.voids === priced.voids &&
       latest.row.pay_status === 0 &&
       latest.row.live === 1 &&
-      latest.row.reward_fen === charge.amount_fen
+      latest.row.reward_fen === charge.amount_fen &&
+      (other === undefined || other.id === charge.id)
     const t = now()
     await trx
       .insertInto('booking_charges')
