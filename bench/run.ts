@@ -1,12 +1,12 @@
 // npm run bench: requests/s and p99 of the hot API routes against the plain hello route, in one run,
-// and the first screen's download size.
+// and the first screens as Chromium loads them.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { spawn } from 'node:child_process'
 import autocannon from 'autocannon'
 import { benchRoutes, type BenchRoute } from './routes.ts'
-import { firstScreenBytes } from './firstScreen.ts'
+import { reportFirstScreens } from './firstScreen.ts'
 import { signInBursts } from './signinBurst.ts'
 import { benchRealtime } from './realtime.ts'
 
@@ -210,16 +210,7 @@ async function main() {
   await runRealtime()
   if (process.env.BENCH_DB === 'postgres') await deployments(Number(process.env.BENCH_PROCESSES || 3))
 
-  const dist = path.resolve('app/dist')
-  if (fs.existsSync(path.join(dist, '.vite/manifest.json'))) {
-    const first = firstScreenBytes(dist)
-    const kb = (n: number) => (n / 1024).toFixed(1)
-    console.log(
-      `\nfirst screen (#/index) before it draws, gzip: JS ${kb(first.js)} KB + CSS ${kb(first.css)} KB = ${kb(first.total)} KB`,
-    )
-  } else {
-    console.log('\nfirst screen: build the app first (npm run build)')
-  }
+  await reportFirstScreens()
 }
 
 main().catch((error) => {

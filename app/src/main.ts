@@ -7,6 +7,9 @@ import { FALLBACK } from './routes.ts'
 import { leaveApp, onBackButton } from './platform/native/capacitor.ts'
 import { browserHistory } from './platform/web/history.ts'
 import { closeTopLayer, quietBackdrops } from './platform/web/layers.ts'
+import { preloadPicture } from './platform/web/preload.ts'
+import { prefetchHome } from './controller/home.ts'
+import { prefetchMarket } from './controller/marketQuery.ts'
 import { Capacitor } from '@capacitor/core'
 import './styles.css'
 
@@ -24,6 +27,12 @@ const browser = browserHistory({
 
 const services = startApp({ address: window.location.hash, writeAddress: browser.write })
 const { nav } = services
+// The start screen's data travels while the screen's code loads.
+const startData: Record<string, () => void> = {
+  [FALLBACK]: () => prefetchHome(services.api, preloadPicture),
+  'app.market': () => prefetchMarket(services.api, services.store),
+}
+startData[nav.state.current?.entry.route.name ?? '']?.()
 back = backButton({ nav, home: FALLBACK, closeLayer: () => closeTopLayer() })
 
 // In-app links go through the navigator (and its guard); the browser's history follows the navigator.

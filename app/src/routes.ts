@@ -4,11 +4,19 @@ import type { Component } from 'vue'
 import type { Params, RouteDef, Title } from './core/screens/types.ts'
 import { ROUTE_TABLE, type Row } from './routeTable.ts'
 
-const layouts = import.meta.glob<{ default: Component }>([
-  './templates/*.vue',
-  '!./templates/menu.vue',
-  '!./templates/modal.*.vue',
-])
+import home from './templates/index.vue'
+
+// Each screen's code loads when the screen is first shown; home's comes with the app's own, since the app
+// opens on it (one round trip fewer before it draws).
+const layouts: Record<string, () => Promise<{ default: Component }>> = {
+  ...import.meta.glob<{ default: Component }>([
+    './templates/*.vue',
+    '!./templates/index.vue',
+    '!./templates/menu.vue',
+    '!./templates/modal.*.vue',
+  ]),
+  './templates/index.vue': () => Promise.resolve({ default: home }),
+}
 const placeholder = layouts['./templates/placeholder.vue']
 
 function layout(name: string): () => Promise<Component> {

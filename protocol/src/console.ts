@@ -1,9 +1,10 @@
 // The operators' console and its /admin routes. Money is yuan on the wire, as in the app.
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Literals } from './envelopes.ts'
 
 export const OPERATOR_ROLES = ['客服', '财务', '管理员'] as const
 export type OperatorRoleName = (typeof OPERATOR_ROLES)[number]
-export const OperatorRole = Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r)))
+export const OperatorRole = Literals(OPERATOR_ROLES)
 
 /** Every console reply: `code` 0 and `data`, or a refusal's `code` and `msg`. */
 export const AdminReply = <T extends TSchema>(data: T) =>
@@ -241,7 +242,7 @@ export type Overview = Static<typeof Overview>
 export const WITHDRAWAL_STATES = ['pending', 'paid', 'refused'] as const
 export const WithdrawalSearch = Type.Intersect([
   Paging,
-  Type.Object({ state: Type.Optional(Type.Union(WITHDRAWAL_STATES.map((s) => Type.Literal(s)))) }),
+  Type.Object({ state: Type.Optional(Literals(WITHDRAWAL_STATES)) }),
 ])
 export const WithdrawalRow = Type.Object({
   id: Type.Number(),

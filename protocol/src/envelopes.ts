@@ -9,6 +9,10 @@ export interface CodeEnvelope<T = unknown> {
   data?: T
 }
 
+/** One of a fixed list of texts. */
+export const Literals = <T extends string>(values: readonly T[]) =>
+  Type.Union(values.map((v) => Type.Literal(v)))
+
 /** A refusal: an error status with its code and a text for the user. */
 export const Refusal = Type.Object({ code: Type.Number(), msg: Type.String() })
 

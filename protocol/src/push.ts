@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { Literals } from './envelopes.ts'
 
 // Notifications to a user through the cloud messaging service's push part: the phones register their
 // push token with the backend, the backend asks the service to notify a user, and the service delivers to
@@ -13,7 +14,7 @@ export const PushToken = Type.String({ minLength: 16, maxLength: 512, pattern: '
 /** The app registers (or, at sign-out, removes) its device's token with the backend. */
 export const PushTokenBody = Type.Object({
   token: PushToken,
-  platform: Type.Union(PUSH_PLATFORMS.map((p) => Type.Literal(p))),
+  platform: Literals(PUSH_PLATFORMS),
 })
 export type PushTokenBody = Static<typeof PushTokenBody>
 

@@ -10,6 +10,8 @@ const PATIENT = {
   points: 100,
 }
 
+const SIGNED_IN = { uid: 7, token: 't' }
+
 function shell(opts: { store?: Record<string, unknown>; messages?: number; unread?: object } = {}) {
   const h = createHarness({ store: { guide: '1', ...opts.store } })
   if (opts.messages !== undefined)
@@ -42,17 +44,25 @@ describe('badges, worked out when the shell is built', () => {
     [{ count: 2 }, true],
     [{}, true],
   ])('unread reply %o: chat dot %s', async (unread, lit) => {
-    const { vm } = shell({ unread })
+    const { vm } = shell({ store: SIGNED_IN, unread })
     await settle()
     expect(vm.notify.hasnewchat).toBe(lit)
   })
 
-  it('asks for the stored user’s unread count, and for "null" when nobody is signed in', async () => {
-    const signedIn = shell({ store: { uid: 7, token: 't' }, unread: { count: 0 } })
-    const signedOut = shell({ unread: { count: 0 } })
+  it('asks for the stored user’s unread count; signed out it asks nothing until a sign-in', async () => {
+    const signedIn = shell({ store: SIGNED_IN, unread: { count: 0 } })
+    const signedOut = shell({ unread: { count: 2 } })
     await settle()
-    expect(signedIn.h.backend.callsTo('/user/unread')[0].query).toEqual({ uid: '7' })
-    expect(signedOut.h.backend.callsTo('/user/unread')[0].query).toEqual({ uid: 'null' })
+    expect(signedIn.h.backend.callsTo('/user/unread').map((c) => c.query)).toEqual([{ uid: '7' }])
+    expect(signedOut.h.backend.callsTo('/user/unread')).toEqual([])
+    expect(signedOut.vm.hasDot()).toBe(false)
+
+    signedOut.h.services.events.emit('login', { ...PATIENT, uid: 9, token: 't' })
+    await settle()
+    expect(signedOut.h.backend.callsTo('/user/unread').map((c) => c.query)).toEqual([{ uid: '9' }])
+    expect(signedOut.vm.notify.hasnewchat).toBe(true)
+    signedOut.h.services.events.emit('logout')
+    expect(signedOut.vm.hasDot()).toBe(false)
   })
 
   it('keeps both dots off when the calls fail', async () => {
@@ -68,7 +78,7 @@ describe('badges, worked out when the shell is built', () => {
     [{ count: 0 }, 2, true],
     [{ count: 1 }, 1, true],
   ])('unread %o and %i messages: menu button dot %s', async (unread, messages, lit) => {
-    const { vm } = shell({ unread, messages })
+    const { vm } = shell({ store: SIGNED_IN, unread, messages })
     await settle()
     expect(vm.hasDot()).toBe(lit)
     expect(vm.entryDot(MENU.find((e) => e.key === 'friends')!)).toBe(vm.notify.hasnewchat)
@@ -76,7 +86,7 @@ describe('badges, worked out when the shell is built', () => {
   })
 
   it('readMessage clears the message dot, and with no unread chat the button’s dot too', async () => {
-    const { h, vm } = shell({ unread: { count: 0 }, messages: 3 })
+    const { h, vm } = shell({ store: SIGNED_IN, unread: { count: 0 }, messages: 3 })
     await settle()
     expect(vm.hasDot()).toBe(true)
     h.services.events.emit('readMessage')

@@ -59,9 +59,13 @@ export function appCtrl(ctx: AppContext) {
   void api.get('/message/get').then((reply) => {
     if (reply) notify.hasnewmessage = dataList(reply).length > maxMid
   })
-  void api.get('/user/unread', { uid: store.get('uid') ?? 'null' }).then((reply) => {
-    if (reply) notify.hasnewchat = hasUnread(reply)
-  })
+  // Unread chat is a signed-in question: signed out, nothing is asked and the dot stays off; a sign-in
+  // asks it for the user who just signed in.
+  const askUnread = (uid: unknown) =>
+    void api.get('/user/unread', { uid }).then((reply) => {
+      if (reply) notify.hasnewchat = hasUnread(reply)
+    })
+  if (store.signedIn()) askUnread(store.get('uid'))
 
   state.islogin = store.signedIn()
   for (const field of PROFILE_FIELDS) user[field] = store.get(field)
@@ -69,9 +73,11 @@ export function appCtrl(ctx: AppContext) {
   events.on('login', (reply) => {
     state.islogin = reply.uid !== undefined && reply.uid !== null && String(reply.uid) !== ''
     for (const field of LOGIN_FIELDS) user[field] = reply[field]
+    if (state.islogin) askUnread(reply.uid)
   })
   events.on('logout', () => {
     state.islogin = false
+    notify.hasnewchat = false
   })
   events.on('avatar', (reply) => {
     user.avatar = reply.url?.url

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, settle } from '../test/harness.ts'
 import { appCtrl } from './appController.ts'
-import { guideCtrl, indexCtrl } from './home.ts'
+import { guideCtrl, indexCtrl, prefetchHome } from './home.ts'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -33,6 +33,30 @@ describe('home screen', () => {
     expect(h.backend.callsTo('/site/list')).toHaveLength(1)
     expect(vm.state).toMatchObject({ images: [], dataset: [] })
   })
+
+  it.each([
+    [
+      'with banners',
+      [{ imgurl: 'https://x.cn/1.svg' }, { imgurl: 'https://x.cn/2.svg' }],
+      ['https://x.cn/1.svg'],
+    ],
+    ['with none', [], []],
+  ])(
+    'lists asked for at start %s: the screen takes them, the first picture preloads',
+    async (_l, data, pictures) => {
+      const h = createHarness({ store: { guide: '1' } })
+      h.backend.on('GET', '/site/index', { code: 0, msg: '', data })
+      const preload = vi.fn()
+      prefetchHome(h.services.api, preload)
+      await settle()
+      expect(preload.mock.calls.map((c) => c[0])).toEqual(pictures)
+      const vm = indexCtrl(h.ctx(), {})
+      await settle()
+      expect(vm.state.images).toEqual(data)
+      expect(h.backend.callsTo('/site/index')).toHaveLength(1)
+      expect(h.backend.callsTo('/site/list')).toHaveLength(1)
+    },
+  )
 
   it('measures the banner box again 500 ms after building and at each entry', async () => {
     const h = createHarness({ store: { guide: '1' } })

@@ -1,7 +1,7 @@
 // The home screen, the patient side, and the first-run guide that hands back to it.
 import { reactive } from 'vue'
 import type { AppContext } from '../core/context.ts'
-import { dataList } from '../core/api.ts'
+import { dataList, type Api } from '../core/api.ts'
 import { uidText, type ShellUser } from '../core/shell.ts'
 
 export interface BannerItem {
@@ -19,6 +19,18 @@ export interface FeaturedItem {
 /** Slides are measured again this long after the screen is built, once it has surely been laid out. */
 export const REMEASURE_MS = 500
 export const BANNER_INTERVAL_MS = 5000
+
+/**
+ * The home screen's two lists, asked for as the app starts rather than once the screen's code has loaded;
+ * the first banner picture is fetched as soon as its address is known. The screen takes these replies.
+ */
+export function prefetchHome(api: Api, preloadPicture: (url: string) => void) {
+  void api.prefetch('/site/index').then((reply) => {
+    const first = dataList<BannerItem>(reply)[0]?.imgurl
+    if (first) preloadPicture(first)
+  })
+  void api.prefetch('/site/list')
+}
 
 export function indexCtrl(ctx: AppContext, shell: Readonly<ShellUser>) {
   const { store, nav, api, screen } = ctx

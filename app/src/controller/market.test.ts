@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, deferred, settle, type Call } from '../test/harness.ts'
 import { listCtrl, marketCtrl, orderDoctype } from './market.ts'
+import { prefetchMarket } from './marketQuery.ts'
 
 const WORKER = { uid: 7, nickname: '李服务', token: 't' }
 
@@ -29,6 +30,27 @@ describe('market list', () => {
     const { vm } = await market(() => page(orders(n)))
     expect(vm.list.items).toHaveLength(n)
     expect(vm.list.isload).toBe(shown)
+  })
+
+  it('takes the first page asked for at start, with the stored filter, and asks again on a reload', async () => {
+    const filter = { lowprice: 50, heighprice: 300, hospitals: '北京协和医院' }
+    const h = createHarness({ store: { ...WORKER, ...filter } })
+    h.backend.on('GET', '/booking/orders', () => page(orders(3)))
+    prefetchMarket(h.services.api, h.services.store)
+    const vm = marketCtrl(h.ctx())
+    await settle()
+    expect(vm.list.items).toHaveLength(3)
+    const query = {
+      pn: '0',
+      rn: '20',
+      btype: '0',
+      lowprice: '50',
+      heighprice: '300',
+      hospitals: '北京协和医院',
+    }
+    expect(h.backend.callsTo('/booking/orders').map((c) => c.query)).toEqual([query])
+    await vm.selectType(0)
+    expect(h.backend.callsTo('/booking/orders')).toHaveLength(2)
   })
 
   it('"加载更多" asks for the next offset and appends; an empty page appends nothing and hides it', async () => {

@@ -5,6 +5,7 @@ import type { OrderUser } from '@velmora/protocol'
 import type { AppContext } from '../core/context.ts'
 import { codeOk, dataList, isRecord, msgOf, stateOk } from '../core/api.ts'
 import { createPager } from '../core/pager.ts'
+import { ordersQuery } from './marketQuery.ts'
 import { doctypeFull, isZero, type Booking } from '../core/booking.ts'
 import type { StoreValue } from '../core/store.ts'
 
@@ -84,14 +85,7 @@ export function marketCtrl(ctx: AppContext) {
 
   const pager = createPager<Booking>(async (pn, rn) => {
     readFilter()
-    const outcome = await api.getOutcome('/booking/orders', {
-      pn,
-      rn,
-      btype: state.btype,
-      lowprice: state.lowprice,
-      heighprice: state.heighprice,
-      hospitals: state.hospitals,
-    })
+    const outcome = await api.getOutcome('/booking/orders', ordersQuery(store, state.btype, pn, rn))
     const reply = outcome.ok ? outcome.reply : null
     if (codeOk(reply)) return dataList<Booking>(reply)
     state.loadError = (outcome.ok ? msgOf(reply) : outcome.msg) ?? ''

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PushMessage } from '@velmora/protocol'
 import { createHarness, settle } from '../test/harness.ts'
-import { notificationsCtrl, realtimeChannel, TOAST_MS, type OpenChannel } from './notifications.ts'
+import { notificationsCtrl, openLater, realtimeChannel, TOAST_MS, type OpenChannel } from './notifications.ts'
 import { recordCtrl } from './records.ts'
 import { visitCtrl } from './progress.ts'
 
@@ -141,5 +141,21 @@ describe('booking screens reload on a notification about their booking', () => {
     h.services.events.emit('notification', message(12))
     await settle()
     expect(vm.state.step).toBe(1)
+  })
+})
+
+describe('a channel opened later', () => {
+  it('opens when its start comes, and one closed before that never opens', () => {
+    const { opened, open } = channels()
+    const starts: (() => void)[] = []
+    const later = openLater(open, (start) => void starts.push(start))
+    const first = later('7', () => undefined)
+    const second = later('8', () => undefined)
+    expect(opened).toEqual([])
+    second.close()
+    starts.forEach((start) => start())
+    expect(opened.map((c) => c.uid)).toEqual(['7'])
+    first.close()
+    expect(opened[0].closed).toBe(true)
   })
 })

@@ -27,6 +27,27 @@ export const realtimeChannel =
     return { close: () => client.close() }
   }
 
+/**
+ * A channel opened only once `later` runs its callback (the app passes "after the first screen"), so that
+ * the realtime client's code and handshake do not compete with what the first screen draws. Closed
+ * before that, it never opens.
+ */
+export const openLater =
+  (open: OpenChannel, later: (start: () => void) => void): OpenChannel =>
+  (uid, deliver) => {
+    let channel: NotificationChannel | null = null
+    let closed = false
+    later(() => {
+      if (!closed) channel = open(uid, deliver)
+    })
+    return {
+      close() {
+        closed = true
+        channel?.close()
+      },
+    }
+  }
+
 export function notificationsCtrl(ctx: AppContext, openChannel: OpenChannel) {
   const { store, api, events, nav, platform } = ctx
   const state = reactive({ toast: null as PushMessage | null })

@@ -72,6 +72,25 @@ describe('createApi', () => {
   })
 })
 
+describe('prefetch', () => {
+  it('the first get of the same address takes the reply already under way; later ones ask again', async () => {
+    let n = 0
+    const fetch = vi.fn(async () => new Response(JSON.stringify({ n: ++n }), { status: 200 }))
+    const api = createApi({ baseURL: () => 'http://h', store: { get: () => undefined }, fetch })
+    const early = api.prefetch('/site/index')
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(await api.get('/site/list')).toEqual({ n: 2 })
+    expect(await api.get('/site/index')).toEqual({ n: 1 })
+    expect(await early).toEqual({ n: 1 })
+    expect(await api.get('/site/index')).toEqual({ n: 3 })
+    expect(fetch.mock.calls.map((c) => (c as unknown as [string])[0])).toEqual([
+      'http://h/site/index',
+      'http://h/site/list',
+      'http://h/site/index',
+    ])
+  })
+})
+
 describe('outcomes', () => {
   const store = { get: () => undefined }
   it.each([

@@ -29,6 +29,11 @@ export interface Api {
   postOutcome<T = unknown>(path: string, body?: unknown): Promise<Outcome<T>>
   /** The absolute address of a backend path. */
   url(path: string, params?: Params): string
+  /**
+   * Starts a GET now, before the screen that needs it is built: the first `get` of the same address takes
+   * this reply instead of asking again (later ones ask as usual).
+   */
+  prefetch<T = unknown>(path: string, params?: Params): Promise<T | null>
 }
 
 export interface ApiOptions {
@@ -75,7 +80,14 @@ export function createApi({
     const query = encodeQuery(params)
     return `${baseURL()}${path}${query ? `?${query}` : ''}`
   }
-  const getOutcome = <T>(path: string, params?: Params) => send<T>('GET', url(path, params))
+  const early = new Map<string, Promise<Outcome<unknown>>>()
+  const getOutcome = <T>(path: string, params?: Params) => {
+    const address = url(path, params)
+    const started = early.get(address) as Promise<Outcome<T>> | undefined
+    if (!started) return send<T>('GET', address)
+    early.delete(address)
+    return started
+  }
   const postOutcome = <T>(path: string, body?: unknown) => send<T>('POST', url(path), body)
   const replyOf = <T>(outcome: Outcome<T>) => (outcome.ok ? outcome.reply : null)
   return {
@@ -83,6 +95,12 @@ export function createApi({
     getOutcome,
     postOutcome,
     get: async (path, params) => replyOf(await getOutcome(path, params)),
+    prefetch: async <T>(path: string, params?: Params) => {
+      const address = url(path, params)
+      const started = send<T>('GET', address)
+      early.set(address, started)
+      return replyOf(await started)
+    },
     post: async (path, body) => replyOf(await postOutcome(path, body)),
   }
 }

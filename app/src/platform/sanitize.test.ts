@@ -17,6 +17,8 @@ describe('sanitize', () => {
     ['a style on an allowed element', '<b style="color:red" class="c">红</b>', '<b>红</b>'],
     ['a style element', '<style>body{display:none}</style>正文', '正文'],
     ['control characters', '请\u0000提前\u0008到', '请提前到'],
+    ['plain text', '上午号优先，谢谢！', '上午号优先，谢谢！'],
+    ['an entity that spells a tag', '&lt;script&gt;x', '&lt;script&gt;x'],
   ])('%s', (_name, input, output) => {
     expect(sanitize(input)).toBe(output)
   })

@@ -1,0 +1,62 @@
+// What the first screens ask for as they open: only what they show, only from our own server.
+import { expect, test, type Page } from '@playwright/test'
+import { DEMO_WORKER, markGuideSeen, signIn } from './helpers.ts'
+
+/** Every request the page makes from now on, with its answer's status once it came. */
+function recordRequests(page: Page) {
+  const seen: { url: URL; status?: number }[] = []
+  page.on('request', (request) => void seen.push({ url: new URL(request.url()) }))
+  page.on('response', (response) => {
+    const entry = seen.find((s) => s.url.href === response.url() && s.status === undefined)
+    if (entry) entry.status = response.status()
+  })
+  return seen
+}
+
+test.beforeEach(async ({ page }) => markGuideSeen(page))
+
+test('signed out, home asks for nothing signed-in, loads no sheet and the chat dot stays off', async ({
+  page,
+  baseURL,
+}) => {
+  const seen = recordRequests(page)
+  await page.goto('/#/index')
+  await expect(page.getByRole('img', { name: '名院专家号，专人排队挂号' })).toBeVisible()
+  await expect(page.getByRole('link', { name: /陪诊师一般能帮忙做哪些事情/ })).toBeVisible()
+  await page.waitForLoadState('networkidle')
+
+  const own = new URL(baseURL!).origin
+  expect(seen.filter((s) => s.url.protocol.startsWith('http') && s.url.origin !== own)).toEqual([])
+  expect(seen.filter((s) => s.url.pathname.startsWith('/user/')).map((s) => s.url.href)).toEqual([])
+  expect(seen.filter((s) => s.status === 401).map((s) => s.url.href)).toEqual([])
+  // The sign-in sheets, the side menu and the toast come when first asked for.
+  expect(seen.filter((s) => /\/assets\/(modal\.|SideMenu|NotificationToast)/.test(s.url.pathname))).toEqual(
+    [],
+  )
+  // The banner list was asked for once, although both the page and the app start it.
+  expect(seen.filter((s) => s.url.pathname === '/site/index')).toHaveLength(1)
+
+  await page.getByTestId('menu-dot').click()
+  await expect(page.getByRole('button', { name: '消息中心' })).toBeVisible()
+  await expect(page.getByTestId('dot-friends')).toBeHidden()
+  await expect(page.getByTestId('dot-message')).toBeVisible()
+})
+
+test('the market draws its icons with the icon font from our own server', async ({ page, baseURL }) => {
+  await signIn(page, DEMO_WORKER)
+  const seen = recordRequests(page)
+  await page.goto('/#/market')
+  await expect(page.getByRole('button', { name: '筛选' })).toBeVisible()
+  await expect(page.locator('.van-tabbar-item__icon .van-icon').first()).toBeVisible()
+  await expect
+    .poll(() =>
+      page.evaluate(() => [...document.fonts].some((f) => f.family === 'vant-icon' && f.status === 'loaded')),
+    )
+    .toBe(true)
+  const fonts = seen.filter((s) => /\.(woff2?|ttf)$/.test(s.url.pathname))
+  expect(fonts.length).toBeGreaterThan(0)
+  for (const f of fonts) {
+    expect(f.url.origin).toBe(new URL(baseURL!).origin)
+    expect(f.status).toBe(200)
+  }
+})
