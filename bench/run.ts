@@ -1,5 +1,5 @@
-// npm run bench: requests/s and p99 of the hot API routes against the plain hello route, in one run,
-// and the first screens as Chromium loads them.
+// npm run bench: requests/s and p99 of the hot API routes against the plain hello route and a bare
+// Fastify peer serving the same table (bench/peer.ts), in one run, and the first screens as Chromium loads them.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -20,13 +20,22 @@ export interface BenchContext {
 
 const seconds = Number(process.env.BENCH_SECONDS || 5)
 const connections = Number(process.env.BENCH_CONNECTIONS || 20)
+/** Seconds of the same load before each measured run, unrecorded: the JIT and every cache warm up. */
+const warmup = Number(process.env.BENCH_WARMUP ?? 1)
 
 async function measure(ctx: BenchContext, route: BenchRoute) {
-  const result = await autocannon({
+  if (warmup > 0) await load(ctx, route, warmup)
+  const result = await load(ctx, route, seconds)
+  if (result.non2xx > 0) console.warn(`  ${route.name}: ${result.non2xx} replies were not 2xx`)
+  return { rps: result.requests.average, p99: result.latency.p99 }
+}
+
+function load(ctx: BenchContext, route: BenchRoute, duration: number) {
+  return autocannon({
     url: ctx.origin + route.path(ctx),
     method: route.method ?? 'GET',
     connections,
-    duration: seconds,
+    duration,
     headers: {
       ...(route.auth ? { authorization: `Bearer ${ctx.token}` } : {}),
       ...(route.body ? { 'content-type': 'application/json' } : {}),
@@ -34,44 +43,76 @@ async function measure(ctx: BenchContext, route: BenchRoute) {
     },
     body: route.raw ? route.raw.body : route.body ? JSON.stringify(route.body(ctx)) : undefined,
   })
-  if (result.non2xx > 0) console.warn(`  ${route.name}: ${result.non2xx} replies were not 2xx`)
-  return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
-/** Starts the server process with bookings seeded at `scale` and resolves what the routes need. */
-function startServer(
-  scale: number,
-  env: Record<string, string> = {},
-): Promise<{ ctx: BenchContext; pid: number; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server.ts'], {
-    env: { ...process.env, BENCH_SCALE: String(scale), ...env },
+/** Starts a script in its own process and resolves the first line it prints. */
+function startProcess(
+  script: string,
+  env: Record<string, string>,
+): Promise<{ line: string; pid: number; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   return new Promise((resolve, reject) => {
     let out = ''
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString()
-      const line = out.split('\n')[0]
       if (out.includes('\n'))
-        resolve({ ctx: JSON.parse(line) as BenchContext, pid: child.pid!, stop: () => child.kill('SIGTERM') })
+        resolve({ line: out.split('\n')[0], pid: child.pid!, stop: () => child.kill('SIGTERM') })
     })
-    child.on('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
+    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
   })
 }
 
+/** Starts the server process with bookings seeded at `scale` and resolves what the routes need. */
+async function startServer(scale: number, env: Record<string, string> = {}) {
+  const { line, pid, stop } = await startProcess('bench/server.ts', { BENCH_SCALE: String(scale), ...env })
+  return { ctx: JSON.parse(line) as BenchContext, pid, stop }
+}
+
+/** Routes (and the realtime run) whose names contain one of BENCH_ONLY's comma-separated words (all when unset). */
+const only = (process.env.BENCH_ONLY || '').split(',').filter(Boolean)
+const chosen = (name: string) => only.length === 0 || only.some((w) => name.includes(w))
+
+/** The market pages the bare peer serves too, measured against it. */
+const PEER_ROUTES = new Set(['market orders, 3 hospitals + bounty range', 'market orders, no filter'])
+
+interface Row {
+  name: string
+  rps: number
+  p99: number
+  ratio: number
+  peer?: number
+}
+
 async function runAt(scale: number) {
-  const { ctx, stop } = await startServer(scale)
+  const server = await startServer(scale)
+  const ctx = server.ctx
+  const peerProcess = await startProcess('bench/peer.ts', { PEER_DATABASE: ctx.values.database })
+  const peerCtx = { ...ctx, origin: peerProcess.line }
   try {
+    const peerHello = await measure(peerCtx, { name: 'bare hello', path: () => '/hello' })
     const hello = await measure(ctx, { name: 'hello', path: () => '/hello' })
-    const rows = [{ name: 'hello', ...hello, ratio: 1 }]
-    for (const route of benchRoutes) {
+    const rows: Row[] = [
+      { name: 'bare Fastify peer: hello', ...peerHello, ratio: peerHello.rps / hello.rps },
+      { name: 'hello', ...hello, ratio: 1, peer: hello.rps / peerHello.rps },
+    ]
+    for (const route of benchRoutes.filter((r) => chosen(r.name))) {
       const m = await measure(ctx, route)
-      rows.push({ name: route.name, ...m, ratio: m.rps / hello.rps })
+      const row: Row = { name: route.name, ...m, ratio: m.rps / hello.rps }
+      if (PEER_ROUTES.has(route.name)) {
+        const p = await measure(peerCtx, route)
+        rows.push({ name: `bare peer: ${route.name}`, ...p, ratio: p.rps / hello.rps })
+        row.peer = m.rps / p.rps
+      }
+      rows.push(row)
     }
     const bursts = scale === 0 ? await signInBursts(ctx) : []
     return { rows, bursts }
   } finally {
-    stop()
+    peerProcess.stop()
+    server.stop()
   }
 }
 
@@ -177,13 +218,20 @@ async function main() {
   for (const scale of scales) {
     const { rows, bursts } = await runAt(scale)
     console.log(`\n${scale ? `with ${scale} bookings seeded` : 'default data'}`)
-    console.log('route'.padEnd(48), 'req/s'.padStart(10), 'p99 ms'.padStart(8), 'ratio'.padStart(7))
+    console.log(
+      'route'.padEnd(56),
+      'req/s'.padStart(10),
+      'p99 ms'.padStart(8),
+      '÷hello'.padStart(7),
+      '÷peer'.padStart(7),
+    )
     for (const r of rows) {
       console.log(
-        r.name.padEnd(48),
+        r.name.padEnd(56),
         r.rps.toFixed(0).padStart(10),
         String(r.p99).padStart(8),
         r.ratio.toFixed(2).padStart(7),
+        (r.peer === undefined ? '' : r.peer.toFixed(2)).padStart(7),
       )
     }
     if (bursts.length) {
@@ -207,7 +255,7 @@ async function main() {
     }
   }
 
-  await runRealtime()
+  if (chosen('realtime')) await runRealtime()
   if (process.env.BENCH_DB === 'postgres') await deployments(Number(process.env.BENCH_PROCESSES || 3))
 
   await reportFirstScreens()

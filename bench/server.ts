@@ -40,7 +40,12 @@ if (process.env.BENCH_SERVE_ONLY === '1') {
     origin,
     token: await issueToken(app.backendDb, user.id, 1),
     uid: user.id,
-    values: { signInPhone: '13900000000', signInPassword: 'bench-pass' },
+    // The bare peer reads the same rows from this file (SQLite only).
+    values: {
+      signInPhone: '13900000000',
+      signInPassword: 'bench-pass',
+      database: path.join(dataDir, 'backend.db'),
+    },
   }
   await prepareAll(app, ctx, Number(process.env.BENCH_SCALE || 0))
   process.stdout.write(JSON.stringify(ctx) + '\n')

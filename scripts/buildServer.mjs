@@ -1,7 +1,8 @@
-// Bundles the server into one ES module for production: our own code (the server and the shared protocol)
-// goes in, every installed package stays an import, so native modules load as installed.
+// Bundles the server into one ES module for production: our own code, the shared protocol and every
+// installed package written in JavaScript go in (resolving and reading hundreds of package files was most
+// of the start); packages with native parts stay imports, so they load as installed.
 import * as esbuild from 'esbuild'
-import { spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,11 +10,15 @@ import { fileURLToPath } from 'node:url'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const serverOut = path.join(root, 'server/dist/main.js')
 
-const installedPackagesExternal = {
-  name: 'installed-packages-external',
+/** Packages with native parts, or optional ones that may be missing: loaded from node_modules at run time. */
+const NATIVE = ['better-sqlite3', 'sharp', 'pg-native', 'bufferutil', 'utf-8-validate']
+const nativePackagesExternal = {
+  name: 'native-packages-external',
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) =>
-      args.path.startsWith('@velmora/') ? undefined : { path: args.path, external: true },
+      NATIVE.some((n) => args.path === n || args.path.startsWith(n + '/'))
+        ? { path: args.path, external: true }
+        : undefined,
     )
   },
 }
@@ -29,10 +34,45 @@ export async function buildServer() {
     target: 'node20',
     sourcemap: true,
     logLevel: 'warning',
-    plugins: [installedPackagesExternal],
+    plugins: [nativePackagesExternal],
+    // What the bundled CommonJS packages expect of their module scope.
+    banner: {
+      js: [
+        "import { createRequire as __createRequire } from 'node:module'",
+        "import { fileURLToPath as __fileURLToPath } from 'node:url'",
+        'const require = __createRequire(import.meta.url)',
+        'const __filename = __fileURLToPath(import.meta.url)',
+        "const __dirname = __filename.slice(0, __filename.lastIndexOf('/'))",
+      ].join(';'),
+    },
   })
   // esbuild keeps a helper process for later builds; this process runs the server next, so end it.
   await esbuild.stop()
+}
+
+/**
+ * Runs a build in a process group of its own and answers its exit status. A SIGTERM or Ctrl-C meanwhile
+ * stops the whole group (npm, its shell and the bundler under it), then this process.
+ */
+function runStopping(command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', detached: true })
+    const stop = (signal) => {
+      try {
+        process.kill(-child.pid, signal)
+      } catch {
+        // Already gone.
+      }
+      process.exit(signal === 'SIGINT' ? 130 : 143)
+    }
+    process.on('SIGTERM', stop)
+    process.on('SIGINT', stop)
+    child.on('exit', (code) => {
+      process.off('SIGTERM', stop)
+      process.off('SIGINT', stop)
+      resolve(code)
+    })
+  })
 }
 
 /** Builds the app and the server when their sources are newer than the last build. */
@@ -51,16 +91,27 @@ export async function buildIfStale() {
   }
 
   /** Builds a front-end workspace when its sources are newer than its build. */
-  function buildWhenStale(workspace, sources) {
+  async function buildWhenStale(workspace, sources) {
     if (!stale(path.join(root, workspace, 'dist/index.html'), sources)) return
     console.log(`velmora: building the ${workspace} …`)
-    const r = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' })
-    if (r.status !== 0) process.exit(r.status ?? 1)
+    const status = await runStopping('npm', ['run', 'build', '-w', workspace])
+    if (status !== 0) process.exit(status ?? 1)
   }
 
-  buildWhenStale('app', ['app/src', 'app/public', 'protocol/src', 'app/index.html', 'app/vite.config.ts'])
+  await buildWhenStale('app', [
+    'app/src',
+    'app/public',
+    'protocol/src',
+    'app/index.html',
+    'app/vite.config.ts',
+  ])
   // The operators' console is a build of its own, so nothing of it reaches the app's bundle.
-  buildWhenStale('console', ['console/src', 'protocol/src', 'console/index.html', 'console/vite.config.ts'])
+  await buildWhenStale('console', [
+    'console/src',
+    'protocol/src',
+    'console/index.html',
+    'console/vite.config.ts',
+  ])
 
   if (stale(serverOut, ['server/src', 'protocol/src', 'server/package.json'])) {
     console.log('velmora: building the server …')

@@ -3,13 +3,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type RouteOptions,
 } from 'fastify'
-import helmet from '@fastify/helmet'
-import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import type { Settings } from './settings.ts'
@@ -22,6 +21,8 @@ import { health } from './lib/health.ts'
 import { isUnavailable } from './lib/unavailable.ts'
 import { QueueFull } from './lib/workQueue.ts'
 import { inputFault } from './lib/inputGuard.ts'
+import { applyHttpPolicy, markLogged } from './lib/httpPolicy.ts'
+import { lazyCompilers } from './lib/lazySchemas.ts'
 
 /** What a refusal of the framework says, by status; its own (English) text never reaches a caller. */
 const STATUS_TEXT: Record<number, string> = {
@@ -69,11 +70,14 @@ const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://loc
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
+    // The policy's own hook writes one line per request at most (REQUEST_LOG).
+    logController: new LogController({ disableRequestLogging: true }),
     // Behind a proxy the caller's address is the one the nearest proxies forwarded, not a hop a client
     // could write itself: only that many hops are trusted.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     bodyLimit: 6 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+    schemaController: { compilersFactory: lazyCompilers() },
     // A URL the router cannot read (bad escapes and the like) is refused in our shape too.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const { status, body } = refusalOf(error)
@@ -87,64 +91,43 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', (route) => void routeTable.push(route))
 
-  const publicOrigin = new URL(settings.publicUrl).origin
-  await app.register(helmet, {
-    // The payment sheet frames the aggregator's pages, and the shells frame nothing else.
-    frameguard: false,
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        // Pictures the services hand out carry the public origin, which may differ from the one in use.
-        imgSrc: ["'self'", 'data:', 'blob:', publicOrigin],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
-        // Realtime included: only our own origin, never any WebSocket host.
-        connectSrc: ["'self'", publicOrigin, publicOrigin.replace(/^http/, 'ws')],
-        frameSrc: ["'self'"],
-        frameAncestors: ["'self'", ...SHELL_ORIGINS],
-        formAction: ["'self'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-    // The phone shells load pictures from another origin (capacitor://localhost).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  })
-  await app.register(cors, {
-    origin: (origin, cb) => {
-      const ok =
-        !origin ||
-        SHELL_ORIGINS.includes(origin) ||
-        (!settings.production && /^http:\/\/(localhost|127\.0\.0\.1):\d+$/.test(origin))
-      cb(null, ok)
-    },
-    // The cloud service's clients send their app id and key in their own headers.
-    allowedHeaders: ['Content-Type', 'Authorization', 'X-Cloud-Id', 'X-Cloud-Key'],
+  applyHttpPolicy(app, {
+    publicOrigin: new URL(settings.publicUrl).origin,
+    shellOrigins: SHELL_ORIGINS,
+    allowLocalOrigins: !settings.production,
+    requestLog: settings.requestLog,
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, body } = refusalOf(error)
-    if (status >= 500 && status !== 503) request.log.error({ err: error }, 'request failed')
+    if (status >= 500 && status !== 503) {
+      request.log.error({ err: error, req: request }, 'request failed')
+      markLogged(request)
+    }
     if (status === 503 && isUnavailable(error)) {
-      request.log.warn({ err: error.message }, 'a database or Redis is unavailable')
+      request.log.warn({ err: error.message, req: request }, 'a database or Redis is unavailable')
+      markLogged(request)
       void reply.header('Retry-After', '5')
     }
     return reply.status(status).send(body)
   })
   // Control characters, broken text and absurd nesting are refused for every route of every service.
-  app.addHook('preValidation', async (request) => {
+  // (Callback hooks: a check that finds nothing costs no promise.)
+  app.addHook('preValidation', (request, _reply, done) => {
     for (const part of [request.params, request.query, request.body]) {
       const fault = inputFault(part)
-      if (fault === 'control') throw new HttpError(400, '输入内容含有无效字符')
-      if (fault === 'depth') throw new HttpError(400, STATUS_TEXT[400])
+      if (fault === 'control') return done(new HttpError(400, '输入内容含有无效字符'))
+      if (fault === 'depth') return done(new HttpError(400, STATUS_TEXT[400]))
     }
+    done()
   })
   // The validator turns "Infinity" into a number and lets it past any bound: after it, every number
   // must be finite and exact.
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     for (const part of [request.params, request.query, request.body]) {
-      if (inputFault(part) === 'number') throw new HttpError(400, STATUS_TEXT[400])
+      if (inputFault(part) === 'number') return done(new HttpError(400, STATUS_TEXT[400]))
     }
+    done()
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 404, msg: '未找到' }))
 

@@ -1,5 +1,6 @@
 // Settings come from the environment only. Every value is checked here, once, at start.
 import path from 'node:path'
+import { REQUEST_LOGS, type RequestLog } from './lib/httpPolicy.ts'
 import { parsePostgresUrl } from './lib/db.ts'
 
 export interface Settings {
@@ -9,6 +10,8 @@ export interface Settings {
   /** Development tools: SMS inbox, demo seed, automatic approval of real-name verification. */
   devTools: boolean
   logLevel: string
+  /** Which requests write their one log line: each, errors (status 400 and up) or none. */
+  requestLog: RequestLog
   dataDir: string
   /** Backend database; a file path, `sqlite::memory:` or a postgres:// address (optionally `?schema=`). */
   databaseUrl: string
@@ -139,6 +142,12 @@ function int(env: Env, name: string, fallback: number, min = 0, max = Number.MAX
   return value
 }
 
+function oneOf<T extends string>(name: string, value: string, choices: readonly T[]): T {
+  const found = choices.find((c) => c === value)
+  if (!found) throw new SettingsError(`${name} must be one of ${choices.join(', ')}, got "${value}"`)
+  return found
+}
+
 function url(env: Env, name: string, fallback: string): string {
   const value = (env[name] || fallback).replace(/\/+$/, '')
   try {
@@ -194,6 +203,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     production,
     devTools: !production && env.DEV_TOOLS !== '0',
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
+    requestLog: oneOf('REQUEST_LOG', env.REQUEST_LOG || 'errors', REQUEST_LOGS),
     dataDir,
     databaseUrl: database('DATABASE_URL', 'backend.db'),
     cloudDatabaseUrl: database('CLOUD_DATABASE_URL', 'cloud.db'),

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CompiledQuery } from 'kysely'
 import {
   insertBooking,
+  signedInOperator,
   signedInUser,
   startTestServer,
   onPostgres,
@@ -11,6 +12,8 @@ import {
 } from './helpers.ts'
 import { marketQuery, type MarketQuery } from '../src/backend/repos/market.ts'
 import { seedDemo } from '../src/backend/seed/index.ts'
+import { settlePaidCharge } from '../src/backend/repos/bookingPay.ts'
+import { expireOrders } from '../src/backend/repos/lifecycle.ts'
 import { DEMO_ORDERS } from '../src/backend/seed/market.ts'
 import { DEMO_PASSWORD } from '../src/backend/seed/demo.ts'
 
@@ -370,4 +373,87 @@ describe('demo market', () => {
     }
     // The whole demo seed runs twice here (it includes the console's month of history): room on a busy machine.
   }, 20_000)
+})
+
+describe('market pages from memory', () => {
+  // Each change comes right after a list that put the page in memory; the next list must show it.
+  const cases: [string, BookingFixture, (bid: number, number: string) => Promise<unknown>, boolean][] = [
+    // what happens to the order, how it starts, the change, whether the next list shows it
+    ['seized', {}, (bid) => get(`/booking/seize?bid=${bid}&uid=${worker.id}&uname=x`), false],
+    ['cancelled', {}, (bid) => get(`/booking/cancel?bid=${bid}`, patient), false],
+    [
+      'paid',
+      { pay_status: 0 },
+      (_bid, number) =>
+        settlePaidCharge(
+          server.app.backendDb,
+          { chargeId: `ch_${number}`, amountFen: 20000, orderNo: number },
+          'notify',
+        ),
+      true,
+    ],
+    [
+      'cancelled by the console',
+      {},
+      async (bid) => {
+        const cs = await signedInOperator(server, '客服')
+        const res = await server.app.inject({
+          method: 'POST',
+          url: `/admin/bookings/${bid}/cancel`,
+          headers: cs.auth,
+          payload: { patient: 200, seizer: 0, reason: '患者来电取消' },
+        })
+        expect(res.json().code).toBe(0)
+      },
+      false,
+    ],
+    [
+      'handed back to the market by the console',
+      { seizer: 1, status: 1, seizer_name: '某人' },
+      async (bid) => {
+        const cs = await signedInOperator(server, '客服')
+        const res = await server.app.inject({
+          method: 'POST',
+          url: `/admin/bookings/${bid}/reassign`,
+          headers: cs.auth,
+          payload: { reason: '接单人联系不上' },
+        })
+        expect(res.json().code).toBe(0)
+      },
+      true,
+    ],
+    [
+      'expired by the sweep',
+      { stime: '2026-01-01' },
+      async () => {
+        const rules = { autoCompleteDays: 7, remindDays: 5, noStepHours: 24 }
+        expect((await expireOrders(server.app.backendDb, Date.now(), 1000, rules)).expired).toBe(1)
+      },
+      false,
+    ],
+  ]
+  it.each(cases)('an order %s is seen by the very next list', async (_name, start, change, listed) => {
+    const hospital = `缓存医院${_name}`
+    const row = await insertBooking(server, patient, { hospital, ...start })
+    const [other] = await bookings({ hospital })
+    const q = `pn=0&rn=20&btype=0&hospitals=${encodeURIComponent(hospital)}`
+    const before = await bids(q)
+    expect(before.includes(row.id)).toBe(!listed)
+    // The page as every worker asks it, in memory now.
+    expect(await bids(q)).toEqual(before)
+    await change(row.id, row.booking_number)
+    const after = await bids(q)
+    expect(after.includes(row.id)).toBe(listed)
+    expect(after).toContain(other)
+  })
+
+  it('the same hospitals in another order share the page, and a change reaches both', async () => {
+    const [a] = await bookings({ hospital: '缓存医院甲' })
+    const [b] = await bookings({ hospital: '缓存医院乙' })
+    const names = (list: string[]) => `pn=0&rn=20&btype=0&hospitals=${encodeURIComponent(list.join(','))}`
+    expect(await bids(names(['缓存医院甲', '缓存医院乙']))).toEqual([b, a])
+    expect(await bids(names(['缓存医院乙', '缓存医院甲']))).toEqual([b, a])
+    await get(`/booking/seize?bid=${b}&uid=${worker.id}&uname=x`)
+    expect(await bids(names(['缓存医院乙', '缓存医院甲']))).toEqual([a])
+  })
 })

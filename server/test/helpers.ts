@@ -10,6 +10,7 @@ import { loadSettings, type Settings } from '../src/settings.ts'
 import { buildServer } from '../src/server.ts'
 import { createUser, type NewUser, type User } from '../src/backend/repos/users.ts'
 import { issueToken } from '../src/backend/repos/tokens.ts'
+import { marketChanged } from '../src/backend/repos/market.ts'
 import { createOperator, issueOperatorSession } from '../src/backend/repos/operators.ts'
 import type { OperatorRole } from '../src/backend/schema.ts'
 import pg from 'pg'
@@ -187,6 +188,7 @@ export async function insertBooking(server: TestServer, patient: { id: number },
     })
     .returningAll()
     .executeTakeFirstOrThrow()
+    .finally(() => marketChanged(server.app.backendDb))
 }
 
 export interface TestOperator {

@@ -8,7 +8,7 @@
 // Operator tokens are refused on every route that does not declare `console`, and app tokens on those that do.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { resolveToken } from './repos/tokens.ts'
+import { rememberedToken, resolveToken } from './repos/tokens.ts'
 import { findBooking, inMarket, takesPart, type BookingRow } from './repos/bookings.ts'
 import type { BackendDB, OperatorRole } from './schema.ts'
 import type { Kysely } from 'kysely'
@@ -116,25 +116,52 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: { db: Kysely<Bac
   app.decorateRequest('uid', null)
   app.decorateRequest('bearer', null)
   app.decorateRequest('operator', null)
-  app.addHook('onRequest', async (request: FastifyRequest) => {
+  // Callback hooks: a request whose token this process remembers passes both without waiting on anything.
+  app.addHook('onRequest', (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
     const header = request.headers.authorization
     const m = header ? /^Bearer\s+(\S+)$/i.exec(header) : null
     const need = request.routeOptions.config?.console
-    if (m) {
-      request.bearer = m[1]
-      if (isOperatorToken(m[1])) {
-        if (need === undefined) throw new HttpError(401, '运营账号不能用于App')
-        request.operator = await resolveOperatorSession(opts.db, m[1])
-      } else if (need === undefined) {
-        request.uid = await resolveToken(opts.db, m[1])
-      }
-    }
     // Before the body is even read: a caller without the right learns nothing of what a route accepts.
-    if (need !== undefined) checkOperator(request, need)
+    const finish = () => {
+      try {
+        if (need !== undefined) checkOperator(request, need)
+      } catch (error) {
+        return done(error as Error)
+      }
+      done()
+    }
+    if (!m) return finish()
+    request.bearer = m[1]
+    if (isOperatorToken(m[1])) {
+      if (need === undefined) return done(new HttpError(401, '运营账号不能用于App'))
+      resolveOperatorSession(opts.db, m[1]).then((operator) => {
+        request.operator = operator
+        finish()
+      }, done)
+      return
+    }
+    if (need !== undefined) return finish()
+    const known = rememberedToken(opts.db, m[1])
+    if (known !== undefined) {
+      request.uid = known
+      return finish()
+    }
+    resolveToken(opts.db, m[1]).then((uid) => {
+      request.uid = uid
+      finish()
+    }, done)
   })
-  app.addHook('preHandler', async (request: FastifyRequest, _reply: FastifyReply) => {
-    const need = request.routeOptions.config?.auth
-    if (need === 'user') callerUid(request)
-    else if (need === 'self') assertActsFor(request, namedUid(request))
-  })
+  app.addHook(
+    'preHandler',
+    (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+      const need = request.routeOptions.config?.auth
+      try {
+        if (need === 'user') callerUid(request)
+        else if (need === 'self') assertActsFor(request, namedUid(request))
+      } catch (error) {
+        return done(error as Error)
+      }
+      done()
+    },
+  )
 })

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Settings } from '../settings.ts'
 import { databaseAnswers, openDatabase, poolOptions } from '../lib/db.ts'
+import { startChangeFeed } from '../lib/changeFeed.ts'
 import { backendMigrations } from './migrations/index.ts'
 import type { BackendDB } from './schema.ts'
 import { authPlugin } from './auth.ts'
@@ -98,6 +99,8 @@ export const backend = fp(async (app: FastifyInstance, opts: { settings: Setting
     poolOptions(opts.settings, app.log),
   )
   app.readiness.add(() => databaseAnswers(db))
+  // Several processes behind one balancer hear each other's revocations and market changes through Redis.
+  const leaveFeed = opts.settings.redisUrl ? await startChangeFeed(opts.settings.redisUrl, app.log) : null
   // The jobs deliver notifications to the cloud service, which may be this very process: they start
   // once it listens. Until then (and in tests that only inject) notices wait in the outbox.
   let runner: JobRunner = idleRunner
@@ -119,6 +122,7 @@ export const backend = fp(async (app: FastifyInstance, opts: { settings: Setting
   app.addHook('onClose', async () => {
     await jobs.stop()
     await reconciling?.stop()
+    await leaveFeed?.()
     await db.destroy()
   })
   if (opts.settings.devTools) await seedDemo(db)

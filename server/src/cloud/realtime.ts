@@ -2,8 +2,7 @@
 // acknowledgement, and with a Redis adapter the fan-out reaches the clients of every server process.
 import type { FastifyInstance } from 'fastify'
 import { Server } from 'socket.io'
-import { createAdapter } from '@socket.io/redis-adapter'
-import { Redis } from 'ioredis'
+import type { Redis } from 'ioredis'
 import type { TSchema, Static } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import {
@@ -78,6 +77,11 @@ export async function realtime(
 
   const redis: Redis[] = []
   if (settings.redisUrl) {
+    // Loaded only where Redis is configured.
+    const [{ Redis }, { createAdapter }] = await Promise.all([
+      import('ioredis'),
+      import('@socket.io/redis-adapter'),
+    ])
     const pub = new Redis(settings.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 3 })
     const sub = pub.duplicate()
     for (const client of [pub, sub]) {

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import pg from 'pg'
+import type pg from 'pg'
 import {
   DataTypeNode,
   Kysely,
@@ -14,6 +14,11 @@ import {
   SqliteDialect,
   sql,
   type ColumnDefinitionNode,
+  type Compilable,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
   type KyselyPlugin,
   type Migration,
   type MigrationProvider,
@@ -62,13 +67,22 @@ function openSqlite<DB>(url: string): Kysely<DB> {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  return new Kysely<DB>({
+    dialect: withCommitHooks(new SqliteDialect({ database: withStatementCache(sqlite) }), {
+      oneAtATime: true,
+    }),
+  })
 }
 
-// Every stored integer is a 64-bit integer on both sides (SQLite's INTEGER is one): ids, fen and
-// millisecond times come back as numbers, as better-sqlite3 gives them. Sums of bigints are numeric.
-pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
-pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
+/** The PostgreSQL client, loaded on the first postgres:// address: a server on SQLite never loads it. */
+async function loadPg(): Promise<typeof pg> {
+  const { default: client } = await import('pg')
+  // Every stored integer is a 64-bit integer on both sides (SQLite's INTEGER is one): ids, fen and
+  // millisecond times come back as numbers, as better-sqlite3 gives them. Sums of bigints are numeric.
+  client.types.setTypeParser(client.types.builtins.INT8, (text) => Number(text))
+  client.types.setTypeParser(client.types.builtins.NUMERIC, (text) => Number(text))
+  return client
+}
 
 /**
  * A postgres:// address, optionally with `?schema=name`: the service's tables live in that schema (made
@@ -85,6 +99,7 @@ export function parsePostgresUrl(url: string): { connectionString: string; schem
 
 async function openPostgres<DB>(url: string, opts: DatabaseOptions): Promise<Kysely<DB>> {
   const { connectionString, schema } = parsePostgresUrl(url)
+  const pg = await loadPg()
   if (schema) {
     const setup = new pg.Client({ connectionString })
     await setup.connect()
@@ -107,7 +122,107 @@ async function openPostgres<DB>(url: string, opts: DatabaseOptions): Promise<Kys
   // A connection that breaks while checked out also reports on itself; its query fails on its own, and
   // without a listener the report would end the process.
   pool.on('connect', (client) => client.on('error', lost))
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [postgresTypes] })
+  return new Kysely<DB>({ dialect: withCommitHooks(new PostgresDialect({ pool })), plugins: [postgresTypes] })
+}
+
+/** What waits for the commit of the transaction open on a connection. */
+type CommitWork = () => void | Promise<void>
+const pendingCommit = new WeakMap<DatabaseConnection, CommitWork[]>()
+
+/**
+ * Hands a lock to its waiters in turn. SQLite's driver wakes every waiter at each release and all but one
+ * wait again: with twenty requests in flight that is most of a short query's cost.
+ */
+function inTurn() {
+  let held = false
+  const waiting: (() => void)[] = []
+  return {
+    async lock() {
+      if (!held) held = true
+      else await new Promise<void>((resolve) => waiting.push(resolve))
+    },
+    unlock() {
+      const next = waiting.shift()
+      if (next) next()
+      else held = false
+    },
+  }
+}
+
+/**
+ * The dialect with a driver that runs `afterCommit` work once its transaction has committed; with
+ * `oneAtATime` (one connection), callers get the connection in the order they asked for it.
+ */
+function withCommitHooks(dialect: Dialect, opts: { oneAtATime?: boolean } = {}): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createDriver(): Driver {
+      const driver = dialect.createDriver()
+      const turn = opts.oneAtATime ? inTurn() : null
+      return new Proxy(driver, {
+        get(target, prop) {
+          if (turn && prop === 'acquireConnection')
+            return async () => {
+              await turn.lock()
+              try {
+                // The driver's own lock is free now: it never has more than this one caller.
+                return await target.acquireConnection()
+              } catch (error) {
+                turn.unlock()
+                throw error
+              }
+            }
+          if (turn && prop === 'releaseConnection')
+            return async (connection: DatabaseConnection) => {
+              try {
+                await target.releaseConnection(connection)
+              } finally {
+                turn.unlock()
+              }
+            }
+          if (prop === 'beginTransaction')
+            return async (...args: Parameters<Driver['beginTransaction']>) => {
+              await target.beginTransaction(...args)
+              pendingCommit.set(args[0], [])
+            }
+          if (prop === 'commitTransaction')
+            return async (connection: DatabaseConnection) => {
+              const work = pendingCommit.get(connection) ?? []
+              pendingCommit.delete(connection)
+              try {
+                await target.commitTransaction(connection)
+              } finally {
+                // Even after a failed commit: the work only drops caches, and dropping too much is safe.
+                for (const fn of work) await fn()
+              }
+            }
+          if (prop === 'rollbackTransaction')
+            return async (connection: DatabaseConnection) => {
+              pendingCommit.delete(connection)
+              await target.rollbackTransaction(connection)
+            }
+          const value: unknown = Reflect.get(target, prop, target)
+          return typeof value === 'function' ? value.bind(target) : value
+        },
+      })
+    },
+  }
+}
+
+/**
+ * Runs `fn` once what `db` wrote is visible to every other connection: at once outside a transaction,
+ * after the commit inside one (not at all when it rolls back). Caches drop what a transaction changed
+ * again here: on a pool, another connection could have refilled them from the rows as they were.
+ */
+export async function afterCommit(db: QueryExecutorProvider & { isTransaction: boolean }, fn: CommitWork) {
+  if (!db.isTransaction) return fn()
+  await db.getExecutor().provideConnection(async (connection) => {
+    const work = pendingCommit.get(connection)
+    if (work) work.push(fn)
+    else await fn()
+  })
 }
 
 /**
@@ -168,6 +283,27 @@ export function serialized<DB, T>(
     await serializeOn(trx, ...keys)
     return work(trx)
   })
+}
+
+/**
+ * A read compiled once per database: a hot route then pays Kysely's building and compiling, most of a
+ * short query's cost, on its first call only. `build` must bind exactly `params`, in their order, and
+ * nothing else (checked when it is compiled).
+ */
+export function compiledOnce<DB, P extends readonly unknown[], R>(
+  build: (db: Kysely<DB>, ...params: P) => Compilable<R>,
+) {
+  const compiled = new WeakMap<Kysely<DB>, CompiledQuery<R>>()
+  return async (db: Kysely<DB>, ...params: P): Promise<R[]> => {
+    let query = compiled.get(db)
+    if (!query) {
+      query = build(db, ...params).compile()
+      if (query.parameters.length !== params.length || query.parameters.some((p, i) => p !== params[i]))
+        throw new Error('a query compiled once must bind exactly its parameters, in order')
+      compiled.set(db, query)
+    }
+    return (await db.executeQuery<R>({ ...query, parameters: params })).rows
+  }
 }
 
 /** Answers whether the database answers a trivial query. */

@@ -2,7 +2,6 @@
 // the process is not shutting down, so a balancer sends requests only where they can be served.
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { Redis } from 'ioredis'
 import type { Settings } from '../settings.ts'
 
 export type ReadinessCheck = () => Promise<boolean>
@@ -23,6 +22,8 @@ export const health = fp(async (app: FastifyInstance, opts: { settings: Settings
     drain: () => void (draining = true),
   })
   if (opts.settings.redisUrl) {
+    // Loaded only where Redis is configured: a process alone never pays for the client.
+    const { Redis } = await import('ioredis')
     const redis = new Redis(opts.settings.redisUrl, {
       lazyConnect: true,
       maxRetriesPerRequest: 1,

@@ -1,6 +1,7 @@
 // Users' rich text as it may be stored: the shared allowlist of elements, no attributes, so no styles,
 // links, forms or pictures; what is inside a dropped element stays as text, except script-like content.
-import sanitizeHtml from 'sanitize-html'
+import { createRequire } from 'node:module'
+import type sanitizeHtml from 'sanitize-html'
 import { RICH_TEXT_TAGS } from '@velmora/protocol'
 
 const OPTIONS: sanitizeHtml.IOptions = {
@@ -21,4 +22,10 @@ const OPTIONS: sanitizeHtml.IOptions = {
   ],
 }
 
-export const sanitizeRichText = (html: string): string => sanitizeHtml(html, OPTIONS).trim()
+// Loaded from the installed package with the first text it cleans: the parser it brings is among the
+// largest things the server would hold at idle, and only booking forms need it.
+const require = createRequire(import.meta.url)
+let sanitize: typeof sanitizeHtml | null = null
+
+export const sanitizeRichText = (html: string): string =>
+  (sanitize ??= require('sanitize-html') as typeof sanitizeHtml)(html, OPTIONS).trim()

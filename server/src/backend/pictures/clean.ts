@@ -1,6 +1,6 @@
 // Every uploaded picture is decoded and written again as a plain JPEG: whatever metadata it carried (the
 // phone's GPS position above all) stays behind, and what we store is a picture we have read ourselves.
-import sharp, { type Metadata } from 'sharp'
+import type { Metadata } from 'sharp'
 
 export type PictureRefusal = 'not-picture' | 'unsupported' | 'too-many-pixels' | 'damaged'
 
@@ -28,9 +28,13 @@ function announcedFormat(data: Buffer): Format | null {
 export type Cleaned =
   { ok: true; data: Buffer; width: number; height: number } | { ok: false; refused: PictureRefusal }
 
+/** The image library, loaded with the first picture: a large native library that idle never needs. */
+let library: Promise<typeof import('sharp')> | null = null
+
 export async function cleanPicture(input: Buffer, maxPixels: number): Promise<Cleaned> {
   const announced = announcedFormat(input)
   if (!announced) return { ok: false, refused: 'not-picture' }
+  const { default: sharp } = await (library ??= import('sharp'))
   let meta: Metadata
   try {
     // Reads the header only: a picture bomb is refused by its claimed size before anything is decoded.

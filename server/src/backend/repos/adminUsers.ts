@@ -3,6 +3,7 @@ import type { ExpressionBuilder, Transaction } from 'kysely'
 import type { BackendDB } from '../schema.ts'
 import type { Db } from './users.ts'
 import { now } from '../../lib/db.ts'
+import { revokeAllTokens } from './tokens.ts'
 
 /** The newest rows of a ledger the user page shows. */
 export const LEDGER_ROWS = 100
@@ -90,14 +91,8 @@ export async function setUserDisabled(trx: Transaction<BackendDB>, uid: number, 
     .where('disabled_at', disabled ? 'is' : 'is not', null)
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) return false
-  if (disabled) {
-    await trx
-      .updateTable('tokens')
-      .set({ revoked_at: t })
-      .where('uid', '=', uid)
-      .where('revoked_at', 'is', null)
-      .execute()
-  }
+  // Through the tokens' own file, so that no process still signs the user in from its cache.
+  if (disabled) await revokeAllTokens(trx, uid)
   return true
 }
 

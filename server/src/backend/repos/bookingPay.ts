@@ -5,7 +5,8 @@ import type { BookingFields } from '../bookingInput.ts'
 import type { Db } from './users.ts'
 import { findBooking, type BookingRow } from './bookings.ts'
 import { moveMoney } from './ledger.ts'
-import { now } from '../../lib/db.ts'
+import { compiledOnce, now } from '../../lib/db.ts'
+import { marketChanged } from './market.ts'
 
 export function findBookingByNumber(db: Db, bookingNumber: string) {
   return db.selectFrom('bookings').selectAll().where('booking_number', '=', bookingNumber).executeTakeFirst()
@@ -69,14 +70,18 @@ export async function saveBooking(
   }
 }
 
-/** The payment status of one of the caller's own bookings; undefined for any other number. */
-export async function payStatusOf(db: Db, uid: number, bookingNumber: string): Promise<number | undefined> {
-  const row = await db
+// Every paying phone asks this every few seconds.
+const payStatusQuery = compiledOnce((db: Kysely<BackendDB>, bookingNumber: string, uid: number) =>
+  db
     .selectFrom('bookings')
     .select('pay_status')
     .where('booking_number', '=', bookingNumber)
-    .where('uid', '=', uid)
-    .executeTakeFirst()
+    .where('uid', '=', uid),
+)
+
+/** The payment status of one of the caller's own bookings; undefined for any other number. */
+export async function payStatusOf(db: Db, uid: number, bookingNumber: string): Promise<number | undefined> {
+  const [row] = await payStatusQuery(db, bookingNumber, uid)
   return row?.pay_status
 }
 
@@ -292,6 +297,7 @@ async function settleIn(trx: Transaction<BackendDB>, c: PaidCharge, source: stri
       .execute()
 
   if (pays) {
+    await marketChanged(trx)
     // Any other open charge of this booking can no longer pay it.
     await voidOpenCharges(trx, booking.id)
     await settle({

@@ -17,16 +17,23 @@ export interface RecordExtras {
   avatar?: string
 }
 
+/** The columns a record is made of; the patient's numbers only where they are shown. */
+export type RecordSource = Omit<
+  BookingRow,
+  'phone' | 'idnum' | 'mcard' | 'description' | 'note' | 'created_at' | 'updated_at'
+> &
+  Partial<Pick<BookingRow, 'phone' | 'idnum' | 'mcard'>>
+
 /** The wire form of a booking. `personal` false leaves out the patient's numbers. */
-export function toRecord(row: BookingRow, personal: boolean, extras: RecordExtras = {}): BookingRecord {
+export function toRecord(row: RecordSource, personal: boolean, extras: RecordExtras = {}): BookingRecord {
   return {
     bid: row.id,
     uid: row.uid,
     name: row.name,
     sex: row.sex,
-    phone: personal ? row.phone : '',
-    idnum: personal ? row.idnum : '',
-    mcard: personal ? row.mcard : '',
+    phone: personal ? (row.phone ?? '') : '',
+    idnum: personal ? (row.idnum ?? '') : '',
+    mcard: personal ? (row.mcard ?? '') : '',
     start_time: row.stime,
     end_time: row.etime,
     subject: row.subject,

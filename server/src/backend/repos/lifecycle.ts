@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely'
 import type { BackendDB } from '../schema.ts'
 import { chinaDayEnd } from '../../lib/time.ts'
 import { moveMoney } from './ledger.ts'
+import { marketChanged } from './market.ts'
 import { queueNotices } from './pushOutbox.ts'
 import { noticesFor } from '../notifications.ts'
 import type { BookingRow } from './bookings.ts'
@@ -59,6 +60,8 @@ export async function expireOrders(db: Kysely<BackendDB>, now: number, limit: nu
         .returningAll()
         .executeTakeFirst()
       if (!res) return null
+      // It leaves the market: no page in memory may still show it.
+      await marketChanged(trx)
       await moveMoney(trx, res.uid, res.reward_fen, EXPIRY_REFUND, res.id)
       await queueNotices(trx, res.id, noticesFor('expired', res, rules), now)
       return res.reward_fen

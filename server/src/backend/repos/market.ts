@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import type { Db } from './users.ts'
 import type { BookingRow } from './bookings.ts'
 import { now } from '../../lib/db.ts'
+import { announce, cachesTrusted, onChange } from '../../lib/changeFeed.ts'
 
 // Written out rather than bound, so that the database sees the same predicate as the partial indexes of
 // migration 0003 (a bound `pay_status = ?` would not match them). Keep the two in step.
@@ -20,13 +21,50 @@ export interface MarketQuery {
   rn: number
 }
 
-/** Open orders of one type, newest first. */
-export const marketOrders = (db: Db, q: MarketQuery): Promise<BookingRow[]> => marketQuery(db, q).execute()
+/** What a market card shows: no patient numbers, nothing the page does not draw. */
+export const MARKET_COLUMNS = [
+  'id',
+  'uid',
+  'name',
+  'sex',
+  'stime',
+  'etime',
+  'subject',
+  'hospital',
+  'doctype',
+  'btype',
+  'reward_fen',
+  'edesc',
+  'enote',
+  'status',
+  'live',
+  'seizer',
+  'seizer_name',
+  'booking_number',
+  'pay_status',
+  'end_reason',
+] as const
+export type MarketRow = Pick<BookingRow, (typeof MARKET_COLUMNS)[number]>
 
-/** The market's query, unexecuted (its plan is checked in the tests). */
+/**
+ * Open orders of one type, newest first. The ids come first, from the partial indexes alone (the
+ * hospitals' merge sorts ids, not rows); then only the page's rows, only the columns a card shows.
+ */
+export async function marketOrders(db: Db, q: MarketQuery): Promise<MarketRow[]> {
+  const ids = (await marketQuery(db, q).execute()).map((r) => r.id)
+  if (ids.length === 0) return []
+  return db
+    .selectFrom('bookings')
+    .select(MARKET_COLUMNS)
+    .where('id', 'in', ids)
+    .orderBy('id', 'desc')
+    .execute()
+}
+
+/** The ids of a market page, unexecuted (its plan is checked in the tests). */
 export function marketQuery(db: Db, q: MarketQuery) {
   const open = (hospital?: string) => {
-    let s = db.selectFrom('bookings').selectAll().where('btype', '=', q.btype).where(OPEN)
+    let s = db.selectFrom('bookings').select('id').where('btype', '=', q.btype).where(OPEN)
     if (hospital !== undefined) s = s.where('hospital', '=', hospital)
     if (q.lowFen !== undefined) s = s.where('reward_fen', '>=', q.lowFen)
     if (q.highFen !== undefined) s = s.where('reward_fen', '<=', q.highFen)
@@ -42,13 +80,78 @@ export function marketQuery(db: Db, q: MarketQuery) {
           .limit(q.pn + q.rn)
           .as(`h${i}`),
       )
-      .selectAll(),
+      .select('id'),
   )
   return rest
     .reduce((u, part) => u.unionAll(part), first)
     .orderBy('id', 'desc')
     .limit(q.rn)
     .offset(q.pn)
+}
+
+/**
+ * Market pages as the route answers them, kept in memory: every worker asks the same few pages. Any
+ * change that can put an order into the market or take one out calls `marketChanged`, which drops
+ * every page at once, in this process now and after the commit, in the others when the change feed
+ * brings it; a page read while a change was made is not kept (the generation moved). Pages also live at
+ * most `MARKET_PAGE_MS`: the bound for what no writer announces (a patient's new picture) and, without
+ * Redis, for a change made by another process. Requests that miss the same page at once wait for one
+ * build; a page past its bound (not one a change dropped) answers while its successor is built.
+ */
+export const MARKET_PAGE_MS = 1000
+const MARKET_PAGES_LIMIT = 2000
+let generation = 0
+/** A reply's body, serialized once. */
+type Body = string | Uint8Array | ArrayBuffer
+interface Pages {
+  kept: Map<string, { at: number; body: Body }>
+  building: Map<string, Promise<Body>>
+}
+let pages = new WeakMap<Db, Pages>()
+
+function dropPages() {
+  generation++
+  // Builds under way belong to the pages dropped here: no later request joins them.
+  pages = new WeakMap()
+}
+onChange('market', dropPages)
+
+/** Every writer that changes whether an order is open (pay, seize, cancel, reassign, expiry…) calls this. */
+export const marketChanged = (db: Db) => announce(db, 'market', {})
+
+const pageKey = (q: MarketQuery) =>
+  `${q.btype}|${q.lowFen ?? ''}|${q.highFen ?? ''}|${q.pn}|${q.rn}|${[...q.hospitals].sort().join(',')}`
+
+/** The market page's reply body from memory, or built by `build` and kept when no change came meanwhile. */
+export async function cachedMarketPage(db: Db, q: MarketQuery, build: () => Promise<Body>): Promise<Body> {
+  if (!cachesTrusted()) return build()
+  const key = pageKey(q)
+  let mine = pages.get(db)
+  if (!mine) pages.set(db, (mine = { kept: new Map(), building: new Map() }))
+  const hit = mine.kept.get(key)
+  const t = Date.now()
+  if (hit && t - hit.at < MARKET_PAGE_MS) return hit.body
+  let next = mine.building.get(key)
+  if (!next) {
+    const before = generation
+    const kept = mine
+    next = build()
+      .then((body) => {
+        if (generation === before && cachesTrusted()) {
+          if (kept.kept.size >= MARKET_PAGES_LIMIT) kept.kept.delete(kept.kept.keys().next().value as string)
+          kept.kept.set(key, { at: t, body })
+        }
+        return body
+      })
+      .finally(() => kept.building.delete(key))
+    mine.building.set(key, next)
+  }
+  if (hit) {
+    // Its failure reaches the next request that has no page to fall back on.
+    next.catch(() => undefined)
+    return hit.body
+  }
+  return next
 }
 
 export type SeizeOutcome = 'seized' | 'taken' | 'gone'
@@ -73,6 +176,7 @@ export async function seize(
     .where('uid', '!=', worker.id)
     .executeTakeFirst()
   if (result.numUpdatedRows === 1n) {
+    await marketChanged(db)
     await recordBookingEvent(db, bid, 'seized', 1, worker.id)
     return 'seized'
   }

@@ -9,6 +9,7 @@ import { moveMoney } from './ledger.ts'
 import { recordBookingEvent } from './bookingEvents.ts'
 import { voidOpenCharges } from './bookingPay.ts'
 import type { Db } from './users.ts'
+import { marketChanged } from './market.ts'
 
 /** Why a change was refused; the routes turn these into replies. */
 export type Refusal =
@@ -58,7 +59,9 @@ export async function changeFrom(
     .where('pay_status', '=', row.pay_status)
     .where('seizer', row.seizer === null ? 'is' : '=', row.seizer)
     .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  const changed = Number(res.numUpdatedRows) === 1
+  if (changed) await marketChanged(trx)
+  return changed
 }
 
 /**

@@ -5,7 +5,7 @@ import type { BackendContext } from '../context.ts'
 import { callerUid, forbidden, HttpError } from '../auth.ts'
 import { findBooking, takesPart, toRecord } from '../repos/bookings.ts'
 import { findUser } from '../repos/users.ts'
-import { avatarsOf, marketOrders, seize, userRecords } from '../repos/market.ts'
+import { avatarsOf, cachedMarketPage, marketOrders, seize, userRecords } from '../repos/market.ts'
 import { BidQuery } from './booking.detail.ts'
 import { notify } from '../notify.ts'
 
@@ -62,25 +62,28 @@ export default async function bookingMarketRoutes(app: FastifyInstance, ctx: Bac
       config: { auth: 'user' },
       schema: { querystring: OrdersQuery, response: { 200: CodeReply(Type.Array(BookingRecord)) } },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query as OrdersQuery
-      const rows = await marketOrders(db, {
+      const market = {
         btype: q.btype,
         lowFen: priceBound(q.lowprice),
         highFen: priceBound(q.heighprice),
         hospitals: hospitalNames(q.hospitals),
         pn: q.pn,
         rn: Math.min(q.rn, MAX_PAGE),
-      })
-      const avatars = await avatarsOf(
-        db,
-        rows.map((r) => r.uid),
-      )
-      return {
-        code: 0,
-        msg: '',
-        data: rows.map((r) => toRecord(r, false, { avatar: avatars.get(r.uid) ?? '' })),
       }
+      // Kept serialized: every worker asks the same few pages, and writing out twenty cards each time
+      // was a large part of answering one from memory.
+      const body = await cachedMarketPage(db, market, async () => {
+        const rows = await marketOrders(db, market)
+        const avatars = await avatarsOf(
+          db,
+          rows.map((r) => r.uid),
+        )
+        const data = rows.map((r) => toRecord(r, false, { avatar: avatars.get(r.uid) ?? '' }))
+        return reply.serialize({ code: 0, msg: '', data })
+      })
+      return reply.type('application/json; charset=utf-8').send(body)
     },
   )
 

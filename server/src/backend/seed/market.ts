@@ -5,6 +5,7 @@ import type { BackendDB } from '../schema.ts'
 import { createUser, findUserByPhone } from '../repos/users.ts'
 import { now } from '../../lib/db.ts'
 import { DEMO_PASSWORD } from './demo.ts'
+import { marketChanged } from '../repos/market.ts'
 
 const PATIENTS = [
   { phone: '13800000011', nickname: '王阿姨', name: '王秀兰', sex: '1' },
@@ -88,4 +89,5 @@ export async function seedDemoMarket(db: Kysely<BackendDB>): Promise<void> {
     ]
   })
   if (rows.length) await db.insertInto('bookings').values(rows).execute()
+  await marketChanged(db)
 }
