@@ -249,10 +249,17 @@ export async function seriousViolations(page: Page) {
   })
 }
 
-/** Once the page has settled (requests done, transitions over), no serious or critical violation. */
+/**
+ * Once the screen's requests have ended and its transitions (a sheet sliding up) have run out (spinners
+ * go on), no serious or critical violation.
+ */
 export async function expectNoSerious(page: Page) {
   await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(300)
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
   expect(await seriousViolations(page)).toEqual([])
 }
 

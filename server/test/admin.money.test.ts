@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import {
+  failInserts,
   insertBooking,
   signedInOperator,
   signedInUser,
@@ -258,14 +259,11 @@ describe('the audit log', () => {
 
   // With the audit row made impossible, each change must be undone with it.
   describe('when its row cannot be written', () => {
+    let mend: () => Promise<void>
     beforeAll(async () => {
-      await sql`create trigger audit_log_broken before insert on audit_log begin select raise(abort, 'disk full'); end`.execute(
-        db(),
-      )
+      mend = await failInserts(db(), 'audit_log', 'disk full')
     })
-    afterAll(async () => {
-      await sql`drop trigger audit_log_broken`.execute(db())
-    })
+    afterAll(() => mend())
 
     it('leaves a cancellation undone, money included', async () => {
       const { patient, worker, booking } = await errand(2)

@@ -14,6 +14,8 @@ import { marketChanged } from '../src/backend/repos/market.ts'
 import { createOperator, issueOperatorSession } from '../src/backend/repos/operators.ts'
 import type { OperatorRole } from '../src/backend/schema.ts'
 import pg from 'pg'
+import { sql, type QueryExecutorProvider } from 'kysely'
+import { isPostgres } from '../src/lib/db.ts'
 import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 
@@ -265,3 +267,34 @@ export async function runSql(url: string, text: string, params: unknown[] = []) 
 /** The rows of `table` whose `column` equals `value`, read straight from a service's database. */
 export const tableRows = (url: string, table: string, column: string, value: unknown) =>
   runSql(url, `select * from ${table} where ${column} = ?`, [value])
+
+/**
+ * Makes inserts into `table` fail with `message` (those whose new row meets `when`, written in terms of
+ * `new`), as a full disk or a process dying inside the transaction would. Answers what removes it again.
+ */
+export async function failInserts(
+  db: QueryExecutorProvider,
+  table: string,
+  message: string,
+  when = 'true',
+): Promise<() => Promise<void>> {
+  const name = `fail_${table}`
+  const run = (text: string) => sql.raw(text).execute(db)
+  if (isPostgres(db)) {
+    await run(
+      `create function ${name}() returns trigger language plpgsql as $$ ` +
+        `begin if ${when} then raise exception '${message}'; end if; return new; end $$`,
+    )
+    await run(`create trigger ${name} before insert on ${table} for each row execute function ${name}()`)
+    return async () => {
+      await run(`drop trigger ${name} on ${table}`)
+      await run(`drop function ${name}()`)
+    }
+  }
+  await run(
+    `create trigger ${name} before insert on ${table} when ${when} begin select raise(abort, '${message}'); end`,
+  )
+  return async () => {
+    await run(`drop trigger ${name}`)
+  }
+}

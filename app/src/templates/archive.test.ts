@@ -4,11 +4,15 @@ import { Cell, CellGroup, Divider, Icon, Tag } from 'vant'
 import { createHarness } from '../test/harness.ts'
 import { mountScreen } from '../test/mountScreen.ts'
 import Archive from './archive.vue'
+import { bookingRecord } from '../test/records.ts'
 
 async function archive(srcs: { src: string }[]) {
   const h = createHarness({ store: { guide: '1', uid: 7, token: 't' } })
   h.services.nav.go('app.archive', { bid: '5' })
-  h.backend.on('GET', '/booking/getarchive', { state: 0, r: { booking: { bid: 5, doctype: 0 }, srcs } })
+  h.backend.on('GET', '/booking/getarchive', {
+    state: 0,
+    r: { booking: bookingRecord({ bid: 5, doctype: 0 }), srcs },
+  })
   const wrapper = mountScreen(Archive, h, h.services.nav.link('app.archive', { bid: '5' }), {
     VanCell: Cell,
     VanCellGroup: CellGroup,
