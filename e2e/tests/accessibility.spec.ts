@@ -11,7 +11,7 @@ import {
   insertPaidBooking,
   login,
   markGuideSeen,
-  seriousViolations,
+  expectNoSerious,
   signIn,
 } from './helpers.ts'
 
@@ -51,21 +51,6 @@ async function paramValues(page: Page): Promise<Record<string, string>> {
     id: firstId('system_messages'),
     nickname: String(worker.nickname),
   }
-}
-
-/** The screen's requests have ended and its transitions (a sheet sliding up) have run out; spinners go on. */
-async function settled(page: Page) {
-  await page.waitForLoadState('networkidle')
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
-}
-
-async function expectNoSerious(page: Page) {
-  await settled(page)
-  expect(await seriousViolations(page)).toEqual([])
 }
 
 test.describe('every built screen', () => {
@@ -112,7 +97,11 @@ test.describe('sheets and the menu', () => {
     await page.getByRole('button', { name: '筛选' }).click()
     await expect(page.getByRole('heading', { name: 'e服定制' })).toBeVisible()
     await expectNoSerious(page)
-    await page.getByRole('button', { name: '关闭', exact: true }).click()
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: '关闭', exact: true })
+      .filter({ visible: true })
+      .click()
     await page.getByRole('button', { name: '立即抢单' }).first().click()
     await expect(page.getByRole('heading', { name: '订单详情' })).toBeVisible()
     await expectNoSerious(page)

@@ -256,6 +256,20 @@ export async function seriousViolations(page: Page) {
   })
 }
 
+/**
+ * Once the screen's requests have ended and its transitions (a sheet sliding up) have run out (spinners
+ * go on), no serious or critical violation.
+ */
+export async function expectNoSerious(page: Page) {
+  await page.waitForLoadState('networkidle')
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+  expect(await seriousViolations(page)).toEqual([])
+}
+
 interface AxeResults {
   violations: { id: string; impact: string | null; nodes: { target: string[]; failureSummary: string }[] }[]
 }

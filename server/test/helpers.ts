@@ -128,6 +128,17 @@ export async function signedInUser(server: TestServer, input: Partial<NewUser> =
   return { ...user, token, auth: { authorization: `Bearer ${token}` } }
 }
 
+/**
+ * A server of its own and users signed in on it, in the order given: `[server, ...users] = await …` in a
+ * file's or a block's `beforeAll`.
+ */
+export async function serverWithUsers(...users: Partial<NewUser>[]): Promise<[TestServer, ...TestUser[]]> {
+  const server = await startTestServer()
+  const signedIn: TestUser[] = []
+  for (const u of users) signedIn.push(await signedInUser(server, u))
+  return [server, ...signedIn]
+}
+
 export interface BookingFixture {
   btype?: number
   doctype?: number | null

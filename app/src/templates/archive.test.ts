@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { Cell, CellGroup, Divider, Icon, Tag } from 'vant'
-import { SCREEN, SERVICES } from '../core/context.ts'
 import { createHarness } from '../test/harness.ts'
+import { mountScreen } from '../test/mountScreen.ts'
 import Archive from './archive.vue'
 import { bookingRecord } from '../test/records.ts'
 
@@ -13,19 +13,12 @@ async function archive(srcs: { src: string }[]) {
     state: 0,
     r: { booking: bookingRecord({ bid: 5, doctype: 0 }), srcs },
   })
-  const wrapper = mount(Archive, {
-    props: { params: { bid: '5' } },
-    global: {
-      components: { VanCell: Cell, VanCellGroup: CellGroup, VanDivider: Divider, VanIcon: Icon, VanTag: Tag },
-      provide: {
-        [SERVICES as symbol]: h.services,
-        [SCREEN as symbol]: {
-          entry: h.services.nav.current(),
-          onEnter: () => undefined,
-          onLeave: () => undefined,
-        },
-      },
-    },
+  const wrapper = mountScreen(Archive, h, h.services.nav.link('app.archive', { bid: '5' }), {
+    VanCell: Cell,
+    VanCellGroup: CellGroup,
+    VanDivider: Divider,
+    VanIcon: Icon,
+    VanTag: Tag,
   })
   await flushPromises()
   return { h, wrapper }

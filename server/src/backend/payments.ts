@@ -7,9 +7,10 @@ import type { BackendDB } from './schema.ts'
 import type { Settings } from '../settings.ts'
 import type { Job } from './jobs/runner.ts'
 import { HttpError } from './auth.ts'
-import { createCharge, listPaidCharges, voidCharge } from './payAggregator.ts'
+import { createCharge, getCharge, listPaidCharges, voidCharge } from './payAggregator.ts'
 import {
   confirmVoid,
+  openChargeOf,
   paidSettlements,
   pricingOf,
   recordCharge,
@@ -47,6 +48,13 @@ export async function chargeBooking(ctx: PayContext, uid: number, bookingNumber:
     const { row } = priced
     if (row.pay_status !== 0) throw new HttpError(409, CHARGE_REFUSALS.paid)
     if (row.live !== 1) throw new HttpError(409, CHARGE_REFUSALS.cancelled)
+    // The open charge answers again; the key alone would not find it once a charge that was never
+    // open (made for an older bounty, voided on arrival) has raised the count of voids.
+    const recorded = await openChargeOf(ctx.db, row.id)
+    if (recorded?.amount_fen === row.reward_fen) {
+      const known = await getCharge(ctx.settings, ctx.log, recorded.id)
+      if (known && !known.paid && !known.voided && known.amount === row.reward_fen) return known
+    }
     const charge = await createCharge(
       ctx.settings,
       ctx.log,
