@@ -2,6 +2,8 @@
 // three server processes behind nginx, all on 127.0.0.1). Each check prints its outcome; any failure ends
 // the run with a non-zero status. Bounded: a few hundred requests and about a minute in all.
 import assert from 'node:assert/strict'
+import http from 'node:http'
+import type net from 'node:net'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Kysely } from 'kysely'
 import { startCluster } from '../scripts/cluster.mjs'
@@ -12,8 +14,13 @@ import type { BackendDB } from '../server/src/backend/schema.ts'
 import { createUser } from '../server/src/backend/repos/users.ts'
 import { issueToken } from '../server/src/backend/repos/tokens.ts'
 import { CLAIM_MS } from '../server/src/pay/notifier.ts'
+import { loadSettings } from '../server/src/settings.ts'
+import { RT, type ConversationRecord, type MessageRecord } from '@velmora/protocol'
+import { ask, closeAll, collect, connect, handshake, until, value } from '../server/test/realtime.ts'
 
 const PROCESSES = 3
+// The period of the most frequent scheduled job (the notification push; its default).
+const JOB_PUSH_MS = 5000
 const cluster = await startCluster({ processes: PROCESSES, port: Number(process.env.CLUSTER_PORT || 8130) })
 const { origin } = cluster
 const backend = await openDatabase<BackendDB>(`${cluster.postgres.url}?schema=backend`, backendMigrations)
@@ -84,6 +91,23 @@ async function check(name: string, run: () => Promise<string>) {
 /** Which process answered: the balancer passes each request to one; the replies carry no mark, so ask. */
 const processOf = (res: Response) => res.headers.get('x-served-by') ?? '?'
 
+/**
+ * An agent for one realtime connection that notes which process the balancer put it on: the upgrade's
+ * reply carries the balancer's X-Served-By, and the socket's first bytes are that reply.
+ */
+function notingAgent() {
+  const agent: http.Agent & { servedBy?: string } = new http.Agent()
+  const create = agent.createConnection.bind(agent)
+  agent.createConnection = (opts, done) => {
+    const socket = create(opts, done) as net.Socket
+    socket.once('data', (chunk: Buffer) => {
+      agent.servedBy = /^x-served-by:\s*(\S+)/im.exec(chunk.toString('latin1'))?.[1]
+    })
+    return socket
+  }
+  return agent
+}
+
 try {
   const patient = await user(true)
   const workers = await Promise.all(Array.from({ length: 50 }, () => user(true)))
@@ -122,6 +146,40 @@ try {
       lines.push(`run ${run}: 1 of 50 won, answered by ${spread.size} processes`)
     }
     return lines.join('; ')
+  })
+
+  await check('a chat line sent by a client of one process reaches a client of another', async () => {
+    const settings = loadSettings(process.env)
+    const join = async (clientId: string) => {
+      const agent = notingAgent()
+      const socket = await connect(origin, handshake(settings, clientId), { agent })
+      return { socket, by: agent.servedBy }
+    }
+    const alice = await join('cluster-alice')
+    let bob = await join('cluster-bob')
+    // The balancer chooses; ask again until the two sit on different processes.
+    for (let i = 0; i < 10 && bob.by === alice.by; i++) {
+      bob.socket.disconnect()
+      bob = await join('cluster-bob')
+    }
+    assert.ok(alice.by && bob.by && alice.by !== bob.by, `both on ${alice.by ?? '?'}`)
+    const bobGot = collect<MessageRecord>(bob.socket, RT.message)
+    const aliceGot = collect<MessageRecord>(alice.socket, RT.message)
+    const conv = value(
+      await ask<ConversationRecord>(alice.socket, RT.create, {
+        members: ['cluster-bob', 'cluster-alice'],
+        name: '跨进程',
+      }),
+    )
+    value(await ask(alice.socket, RT.send, { id: conv.id, payload: { cont: '你好' }, key: 'cluster-1' }))
+    await until(() => bobGot.length === 1, 'the line at the other process')
+    assert.deepEqual(bobGot[0].payload, { cont: '你好' })
+    assert.equal(bobGot[0].from, 'cluster-alice')
+    value(await ask(bob.socket, RT.send, { id: conv.id, payload: { cont: '收到' }, key: 'cluster-2' }))
+    await until(() => aliceGot.length === 1, 'the reply')
+    assert.equal(aliceGot[0].from, 'cluster-bob')
+    closeAll()
+    return `from the client on ${alice.by} to the one on ${bob.by}, and the reply back`
   })
 
   // A charge the patient asks the backend for, paid on the test channel page of one chosen process.
@@ -245,13 +303,17 @@ try {
     'PostgreSQL going away and coming back: 503s meanwhile, then served without a restart',
     async () => {
       const w = workers[0]
-      const ask = () => fetch(`${origin}/booking/orders?pn=0&rn=20&btype=1&uid=${w.id}`, { headers: w.auth })
+      // Pages are kept in memory for a moment: the ones asked while away are pages no process holds.
+      const ask = (page = 0) =>
+        fetch(`${origin}/booking/orders?pn=${page}&rn=20&btype=1&uid=${w.id}`, { headers: w.auth })
       assert.equal((await ask()).status, 200)
       await cluster.postgres.pause()
-      const during = await Promise.all(Array.from({ length: 6 }, ask))
+      const during = await Promise.all(Array.from({ length: 6 }, (_, i) => ask(100 + i)))
       const statuses = during.map((r) => r.status)
       const bodies = await Promise.all(during.map((r) => r.json() as Promise<{ msg?: string }>))
       const ready = await fetch(`http://127.0.0.1:${cluster.ports[0]}/readyz`)
+      // Long enough for every process's scheduled jobs to come round while the database is away.
+      await sleep(JOB_PUSH_MS + 1000)
       await cluster.postgres.resume()
       assert.ok(
         statuses.every((s) => s === 503),
@@ -263,7 +325,9 @@ try {
       let after = 0
       while (Date.now() < until && (after = (await ask()).status) !== 200) await sleep(200)
       assert.equal(after, 200)
-      return `while away: ${statuses.join(',')} and /readyz 503; back: 200`
+      for (const port of cluster.ports)
+        assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200, `process on ${port}`)
+      return `while away: ${statuses.join(',')} and /readyz 503; back: 200, all ${cluster.ports.length} processes alive`
     },
   )
 
@@ -290,6 +354,7 @@ try {
     },
   )
 } finally {
+  closeAll()
   await backend.destroy()
   await payDb.destroy()
   await cluster.stop()

@@ -1,12 +1,17 @@
-// The record a drawer shows: loaded whenever the id it is given changes, and again after a change.
-import { ref, watch, type Ref } from 'vue'
+// The record a drawer shows: loaded whenever the id it is given changes, and again after a change, which
+// the list the drawer was opened from hears of too.
+import { inject, ref, watch, type InjectionKey, type Ref } from 'vue'
 import { api } from './api.ts'
 
-export function detailOf<T>(id: () => number | null, path: (id: number) => string) {
+/** What a list gives the drawers opened from it: how to show a change made there. */
+export const LIST_CHANGED: InjectionKey<() => unknown> = Symbol('list-changed')
+
+export function detailOf<T>(id: Ref<number | null>, path: (id: number) => string) {
+  const changed = inject(LIST_CHANGED, () => undefined)
   const detail = ref<T | null>(null) as Ref<T | null>
   const busy = ref(false)
   async function load() {
-    const current = id()
+    const current = id.value
     if (current === null) return
     busy.value = true
     try {
@@ -19,5 +24,12 @@ export function detailOf<T>(id: () => number | null, path: (id: number) => strin
     detail.value = null
     void load()
   })
-  return { detail, busy, load }
+  /** After an action on the record: shows it afresh and tells the list. */
+  async function reload() {
+    await load()
+    changed()
+  }
+  return { id, detail, busy, reload }
 }
+
+export type DetailOf<T> = ReturnType<typeof detailOf<T>>

@@ -11,7 +11,7 @@ import {
   insertPaidBooking,
   login,
   markGuideSeen,
-  seriousViolations,
+  expectNoSerious,
   signIn,
 } from './helpers.ts'
 
@@ -39,7 +39,7 @@ function firstId(table: string): string {
 async function paramValues(page: Page): Promise<Record<string, string>> {
   const worker = await login(page.request, DEMO_WORKER)
   const patient = await signIn(page, await createAccount({ nickname: '无障碍患者' }))
-  const bid = insertPaidBooking(
+  const bid = await insertPaidBooking(
     { uid: Number(patient.uid) },
     { status: 2, worker: { uid: Number(worker.uid), nickname: String(worker.nickname) } },
   )
@@ -51,16 +51,6 @@ async function paramValues(page: Page): Promise<Record<string, string>> {
     id: firstId('system_messages'),
     nickname: String(worker.nickname),
   }
-}
-
-async function settled(page: Page) {
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(300)
-}
-
-async function expectNoSerious(page: Page) {
-  await settled(page)
-  expect(await seriousViolations(page)).toEqual([])
 }
 
 test.describe('every built screen', () => {
@@ -101,13 +91,17 @@ test.describe('sheets and the menu', () => {
 
   test('the market’s filter and order-detail sheets', async ({ page }) => {
     const patient = await createAccount({ nickname: '无障碍患者' })
-    insertPaidBooking(patient, { note: `无障碍${Date.now()}` })
+    await insertPaidBooking(patient, { note: `无障碍${Date.now()}` })
     await signIn(page, DEMO_WORKER)
     await page.goto('/#/market')
     await page.getByRole('button', { name: '筛选' }).click()
     await expect(page.getByRole('heading', { name: 'e服定制' })).toBeVisible()
     await expectNoSerious(page)
-    await page.getByRole('button', { name: '关闭', exact: true }).click()
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: '关闭', exact: true })
+      .filter({ visible: true })
+      .click()
     await page.getByRole('button', { name: '立即抢单' }).first().click()
     await expect(page.getByRole('heading', { name: '订单详情' })).toBeVisible()
     await expectNoSerious(page)

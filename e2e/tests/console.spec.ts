@@ -2,64 +2,12 @@
 // authenticator code and creates a finance and a customer-service operator; customer service cancels an
 // errand under way with a split; finance pays out a withdrawal, which the app then shows paid; the
 // overview draws the seeded month.
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import sharp from 'sharp'
-import { execFileSync } from 'node:child_process'
-import path from 'node:path'
-import { backendDb, createAccount, login, markGuideSeen, signIn } from './helpers.ts'
+import { expect, test, type Page } from '@playwright/test'
+import { createAccount, login, markGuideSeen, signIn } from './helpers.ts'
+import { applicant, arrange, createAdmin, desktop, firstSignIn, type Credentials } from './consoleSession.ts'
 import { totpCode } from '../../server/src/lib/totp.ts'
 
-const DESKTOP = { width: 1440, height: 900 }
-const root = path.resolve(import.meta.dirname, '../..')
 const stamp = String(Date.now() % 1e7)
-
-interface Credentials {
-  name: string
-  password: string
-  secret: string
-}
-
-function createAdmin(name: string): Credentials {
-  const out = execFileSync('npm', ['run', '-s', 'console:admin', '--', name], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, LOG_LEVEL: 'warn' },
-    encoding: 'utf8',
-  })
-  const password = /一次性密码：(\S+)/.exec(out)?.[1]
-  const secret = /TOTP 密钥：(\S+)/.exec(out)?.[1]
-  if (!password || !secret) throw new Error(`unexpected output: ${out}`)
-  return { name, password, secret }
-}
-
-async function desktop(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: DESKTOP,
-    deviceScaleFactor: 1,
-    isMobile: false,
-    hasTouch: false,
-    userAgent:
-      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36',
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  return context.newPage()
-}
-
-/** Signs in with the one-time password and a fresh code, and chooses a password of one's own. */
-async function firstSignIn(page: Page, who: Credentials) {
-  await page.goto('/console/')
-  await page.getByLabel('账号').fill(who.name)
-  await page.getByLabel('密码').fill(who.password)
-  await page.getByLabel('验证码').fill(await totpCode(who.secret))
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText('首次登录，请先设置新密码')).toBeVisible()
-  const own = `${who.name}-own-password`
-  await page.getByLabel('当前密码').fill(who.password)
-  await page.getByLabel('新密码', { exact: true }).fill(own)
-  await page.getByLabel('确认新密码').fill(own)
-  await page.getByRole('button', { name: '保存' }).click()
-  await expect(page.getByText('密码已修改')).toBeVisible()
-}
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
@@ -80,41 +28,6 @@ async function createOperator(page: Page, name: string, role: '客服' | '财务
   await expect(made).toBeHidden()
   await expect(page.getByRole('cell', { name, exact: true })).toBeVisible()
   return { name, password, secret }
-}
-
-/** Runs statements on the server's database, for arranging what the console is to handle. */
-function arrange<T>(work: (db: ReturnType<typeof backendDb>) => T): T {
-  const db = backendDb()
-  try {
-    return work(db)
-  } finally {
-    db.close()
-  }
-}
-
-/** An account that has sent its real name with an ID-card photo, waiting for review. */
-async function applicant(request: APIRequestContext, nickname: string, truename: string, colour: string) {
-  const account = await createAccount({ nickname })
-  const session = await login(request, account)
-  const photo = await sharp({ create: { width: 480, height: 300, channels: 3, background: colour } })
-    .jpeg()
-    .toBuffer()
-  const upload = await request.post(`/user/verify?uid=${account.uid}`, {
-    headers: { authorization: `Bearer ${String(session.token)}` },
-    multipart: { file: { name: 'id.jpg', mimeType: 'image/jpeg', buffer: photo } },
-  })
-  expect((await upload.json()).code).toBe(0)
-  // Development approves a submission at once; the review queue is what production has.
-  arrange((db) => {
-    const { key } = db
-      .prepare("select key from uploads where uid = ? and action = 'verify'")
-      .get(account.uid) as { key: string }
-    db.prepare('update users set verify_status = 1 where id = ?').run(account.uid)
-    db.prepare(
-      "insert into verifications (uid, truename, idcard_key, state, reason, submitted_at) values (?, ?, ?, 1, '', ?)",
-    ).run(account.uid, truename, key, Date.now())
-  })
-  return account
 }
 
 const balanceFen = (uid: number) =>
@@ -179,7 +92,9 @@ test('operators run the console: accounts, a cancellation with a split, a payout
   const finance = await createOperator(admin, `cash${stamp}`, '财务')
   const service = await createOperator(admin, `care${stamp}`, '客服')
   await admin.getByRole('menuitem', { name: '操作日志' }).click()
-  await expect(admin.getByRole('cell', { name: '新建运营账号' })).toHaveCount(3)
+  // Its own three accounts: other tests make operators in the same database meanwhile.
+  const made = admin.getByRole('row').filter({ hasText: '新建运营账号' })
+  await expect(made.filter({ hasText: new RegExp(`"(chief|cash|care)${stamp}"`) })).toHaveCount(3)
   await shot(admin, 'audit')
 
   // Customer service cancels the errand under way: 200 yuan back to the patient, 100 to the worker.

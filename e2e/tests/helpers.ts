@@ -158,11 +158,13 @@ export async function bookAndPay(
 }
 
 let bookingSeq = 0
+/** How long the server keeps a market page in memory (`MARKET_PAGE_MS` of its market repository). */
+const MARKET_PAGE_MS = 1000
 /**
  * Inserts a booking as the form, the payment and the market leave it: a paid type-0 order, open unless
  * `fields` say otherwise (seized by `seizer` at `status` 1 or more, ended with `live` and `endReason`).
  */
-export function insertBooking(fields: {
+export async function insertBooking(fields: {
   uid: number
   note: string
   hospital?: string
@@ -174,8 +176,9 @@ export function insertBooking(fields: {
   live?: number
   seizer?: { uid: number; nickname: string }
   endReason?: string
-}): number {
+}): Promise<number> {
   const db = backendDb()
+  let bid: number
   try {
     const t = Date.now()
     const info = db
@@ -203,10 +206,14 @@ export function insertBooking(fields: {
         t,
         t,
       )
-    return Number(info.lastInsertRowid)
+    bid = Number(info.lastInsertRowid)
   } finally {
     db.close()
   }
+  // Written behind the server's back, so no market page it keeps in memory was dropped: wait out their
+  // lifetime, as a change made by another process would.
+  await new Promise((resolve) => setTimeout(resolve, MARKET_PAGE_MS + 100))
+  return bid
 }
 
 /** A paid booking of `patient` for the screens that show one; seized by `worker` at `status` 1 or more. */
@@ -247,6 +254,20 @@ export async function seriousViolations(page: Page) {
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary}`) }))
   })
+}
+
+/**
+ * Once the screen's requests have ended and its transitions (a sheet sliding up) have run out (spinners
+ * go on), no serious or critical violation.
+ */
+export async function expectNoSerious(page: Page) {
+  await page.waitForLoadState('networkidle')
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+  expect(await seriousViolations(page)).toEqual([])
 }
 
 interface AxeResults {

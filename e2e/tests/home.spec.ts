@@ -10,16 +10,17 @@ async function swipeLeft(page: Page) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
-  await page.waitForTimeout(400)
 }
 
 test('a first start shows the guide and reaches home after the fourth slide', async ({ page }) => {
   await page.goto('/')
   await expect(page).toHaveURL(/#\/guide$/)
   await expect(page.getByAltText('引导页1')).toBeInViewport()
+  // Each swipe starts once the last one has come to rest on its slide.
   await swipeLeft(page)
-  await expect(page.getByAltText('引导页2')).toBeInViewport()
+  await expect(page.getByAltText('引导页2')).toBeInViewport({ ratio: 1 })
   await swipeLeft(page)
+  await expect(page.getByAltText('引导页3')).toBeInViewport({ ratio: 1 })
   await expect(page).toHaveURL(/#\/guide$/)
   await swipeLeft(page)
   await expect(page).toHaveURL(/#\/index$/)

@@ -21,7 +21,7 @@ async function fullyShown(el: Locator) {
 test('long names and notes keep the tag, the sheets keep their bars', async ({ page, browser }) => {
   expect(HOSPITAL).toHaveLength(30)
   const patient = await createAccount({ nickname: '长名患者' })
-  insertPaidBooking(patient, { hospital: HOSPITAL, note: NOTE })
+  await insertPaidBooking(patient, { hospital: HOSPITAL, note: NOTE })
 
   await signIn(page, DEMO_WORKER)
   await page.goto('/#/market')
@@ -40,7 +40,11 @@ test('long names and notes keep the tag, the sheets keep their bars', async ({ p
   await page.getByRole('searchbox', { name: '搜索医院' }).fill('医院')
   await expect(page.getByRole('button', { name: '确认', exact: true })).toBeInViewport()
   await shot(page, 'filter-sheet')
-  await page.getByRole('button', { name: '关闭', exact: true }).click()
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: '关闭', exact: true })
+    .filter({ visible: true })
+    .click()
 
   await card.getByRole('button', { name: '立即抢单' }).click()
   const seize = page.getByRole('button', { name: '确认抢单' })

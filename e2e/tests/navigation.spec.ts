@@ -21,7 +21,7 @@ test('a revoked sign-in asks for sign-in on the page, which works once signed in
   const account = await createAccount({ nickname: '过期用户' })
   const me = await signIn(page, account)
   const note = `过期后${Date.now()}`
-  insertPaidBooking({ uid: Number(me.uid) }, { note })
+  await insertPaidBooking({ uid: Number(me.uid) }, { note })
   // The session ends on the server's side (as a password change elsewhere would end it).
   await page.request.post('/site/logout', { headers: { Authorization: `Bearer ${me.token}` } })
 

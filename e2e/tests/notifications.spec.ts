@@ -8,7 +8,7 @@ test('the patient on the records sees the seize within a second, and the toast o
 }) => {
   const account = await createAccount({ nickname: '通知患者' })
   const note = `通知测试${Date.now()}`
-  const bid = insertBooking({ uid: account.uid, note, stime: '2099-12-30' })
+  const bid = await insertBooking({ uid: account.uid, note, stime: '2099-12-30' })
 
   const p = await (await browser.newContext()).newPage()
   await markGuideSeen(p)
@@ -52,7 +52,7 @@ test('an order the system expired shows as cancelled in the records, with its re
   const account = await createAccount({ nickname: '过期患者' })
   const note = `过期测试${Date.now()}`
   const reason = '就诊日期已过，无人接单，订单已自动取消，悬赏金已全额退回余额'
-  const bid = insertBooking({ uid: account.uid, note, live: 2, endReason: reason })
+  const bid = await insertBooking({ uid: account.uid, note, live: 2, endReason: reason })
   const p = await (await browser.newContext()).newPage()
   await markGuideSeen(p)
   await signIn(p, account)

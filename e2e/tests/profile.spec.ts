@@ -78,7 +78,7 @@ test('a new user sets a profile, is seen by it, verifies, changes the password a
   // Nickname through the input sheet; text left with "关闭" comes back, the row keeps the saved value.
   await row(page, '昵称').click()
   await page.getByLabel('用户名', { exact: true }).fill('没保存')
-  await page.getByRole('button', { name: '关闭' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '关闭' }).filter({ visible: true }).click()
   await expect(row(page, '昵称')).toContainText(`用户${phone.slice(-4)}`)
   await row(page, '昵称').click()
   await expect(page.getByLabel('用户名', { exact: true })).toHaveValue('没保存')

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import {
+  failInserts,
   insertBooking,
   signedInOperator,
   signedInUser,
@@ -12,8 +13,10 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.ts'
-import { moveMoney } from '../src/backend/repos/ledger.ts'
 import { requestWithdrawal } from '../src/backend/repos/withdrawals.ts'
+import { findBooking } from '../src/backend/repos/bookings.ts'
+import { findWithdrawal } from '../src/backend/repos/adminWithdrawals.ts'
+import { auditOf, balanced as balancedIn, deposit } from './money.ts'
 
 let server: TestServer
 let cs: TestOperator
@@ -27,26 +30,9 @@ afterAll(() => server.close())
 
 const db = () => server.app.backendDb
 
-async function balanceOf(uid: number) {
-  const user = await db()
-    .selectFrom('users')
-    .select('balance_fen')
-    .where('id', '=', uid)
-    .executeTakeFirstOrThrow()
-  const ledger = await db()
-    .selectFrom('money_ledger')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('sum'))
-    .where('uid', '=', uid)
-    .executeTakeFirstOrThrow()
-  return { balance: user.balance_fen, ledger: Number(ledger.sum) }
-}
-
-/** The balance, checked against its ledger. */
-async function balanced(uid: number) {
-  const b = await balanceOf(uid)
-  expect(b.ledger, `ledger of user ${uid}`).toBe(b.balance)
-  return b.balance
-}
+const balanced = (uid: number) => balancedIn(db(), uid)
+const bookingRow = async (id: number) => (await findBooking(db(), id))!
+const withdrawalRow = async (id: number) => (await findWithdrawal(db(), id))!
 
 const auditCount = async () =>
   Number(
@@ -87,17 +73,9 @@ describe('cancelling an errand with a split', () => {
     expect(res.statusCode, res.body).toBe(200)
     expect(await balanced(patient.id)).toBe(Math.round(c.patient * 100))
     expect(await balanced(worker.id)).toBe(Math.round(c.seizer * 100))
-    const row = await db()
-      .selectFrom('bookings')
-      .select('live')
-      .where('id', '=', booking.id)
-      .executeTakeFirstOrThrow()
+    const row = await bookingRow(booking.id)
     expect(row.live).toBe(0)
-    const audit = await db()
-      .selectFrom('audit_log')
-      .selectAll()
-      .where('target', '=', `booking:${booking.id}`)
-      .execute()
+    const audit = await auditOf(db(), `booking:${booking.id}`)
     expect(audit).toHaveLength(1)
     expect(audit[0]).toMatchObject({ operator_name: cs.name, action: '取消订单' })
     expect(JSON.parse(audit[0].after)).toMatchObject({
@@ -159,11 +137,7 @@ describe('cancelling an errand with a split', () => {
     expect(res.json().msg).toBe(c.msg)
     expect(await balanced(patient.id)).toBe(0)
     expect(await balanced(worker.id)).toBe(0)
-    const row = await db()
-      .selectFrom('bookings')
-      .select('live')
-      .where('id', '=', booking.id)
-      .executeTakeFirstOrThrow()
+    const row = await bookingRow(booking.id)
     expect(row.live).toBe(c.live ?? 1)
     expect(await auditCount()).toBe(audits)
   })
@@ -186,11 +160,7 @@ describe('cancelling an errand with a split', () => {
       payload: { reason: '服务人员联系不上' },
     })
     expect(res.statusCode).toBe(200)
-    const row = await db()
-      .selectFrom('bookings')
-      .selectAll()
-      .where('id', '=', booking.id)
-      .executeTakeFirstOrThrow()
+    const row = await bookingRow(booking.id)
     expect(row).toMatchObject({ status: 0, seizer: null, seizer_name: '', live: 1 })
     const again = await server.app.inject({
       method: 'POST',
@@ -203,9 +173,7 @@ describe('cancelling an errand with a split', () => {
 })
 
 async function withdrawalOf(user: TestUser, amountFen: number) {
-  await db()
-    .transaction()
-    .execute((trx) => moveMoney(trx, user.id, amountFen, 'bounty', null))
+  await deposit(db(), user.id, amountFen)
   const made = await requestWithdrawal(db(), user.id, {
     amountFen,
     cardMasked: '************1234',
@@ -230,11 +198,7 @@ describe('withdrawals', () => {
     expect(await balanced(user.id)).toBe(0)
     const paid = await decide(id, 'paid')
     expect(paid.statusCode).toBe(200)
-    const row = await db()
-      .selectFrom('withdrawals')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow()
+    const row = await withdrawalRow(id)
     expect(row).toMatchObject({ state: 'paid', transfer_ref: 'TX20261224001' })
     for (const action of ['paid', 'refuse'] as const) {
       const again = await decide(id, action)
@@ -242,11 +206,7 @@ describe('withdrawals', () => {
       expect(again.json().msg).toBe('该提现已支付，不能重复处理')
     }
     expect(await balanced(user.id)).toBe(0)
-    const audit = await db()
-      .selectFrom('audit_log')
-      .selectAll()
-      .where('target', '=', `withdrawal:${id}`)
-      .execute()
+    const audit = await auditOf(db(), `withdrawal:${id}`)
     expect(audit.map((a) => a.action)).toEqual(['提现已支付'])
     const history = await server.app.inject({ url: `/user/applyhistory?uid=${user.id}`, headers: user.auth })
     expect(history.json().data).toEqual([expect.objectContaining({ id, ispay: 1 })])
@@ -299,14 +259,11 @@ describe('the audit log', () => {
 
   // With the audit row made impossible, each change must be undone with it.
   describe('when its row cannot be written', () => {
+    let mend: () => Promise<void>
     beforeAll(async () => {
-      await sql`create trigger audit_log_broken before insert on audit_log begin select raise(abort, 'disk full'); end`.execute(
-        db(),
-      )
+      mend = await failInserts(db(), 'audit_log', 'disk full')
     })
-    afterAll(async () => {
-      await sql`drop trigger audit_log_broken`.execute(db())
-    })
+    afterAll(() => mend())
 
     it('leaves a cancellation undone, money included', async () => {
       const { patient, worker, booking } = await errand(2)
@@ -314,11 +271,7 @@ describe('the audit log', () => {
       expect(res.statusCode).toBe(500)
       expect(await balanced(patient.id)).toBe(0)
       expect(await balanced(worker.id)).toBe(0)
-      const row = await db()
-        .selectFrom('bookings')
-        .select('live')
-        .where('id', '=', booking.id)
-        .executeTakeFirstOrThrow()
+      const row = await bookingRow(booking.id)
       expect(row.live).toBe(1)
       const events = await db()
         .selectFrom('booking_events')
@@ -333,11 +286,7 @@ describe('the audit log', () => {
       const id = await withdrawalOf(user, 2000)
       expect((await decide(id, 'paid')).statusCode).toBe(500)
       expect((await decide(id, 'refuse')).statusCode).toBe(500)
-      const row = await db()
-        .selectFrom('withdrawals')
-        .selectAll()
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow()
+      const row = await withdrawalRow(id)
       expect(row).toMatchObject({ state: 'pending', transfer_ref: '' })
       expect(await balanced(user.id)).toBe(0)
     })

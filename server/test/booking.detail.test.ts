@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   insertBooking,
-  signedInUser,
   type BookingFixture,
-  startTestServer,
+  serverWithUsers,
   type TestServer,
   type TestUser,
 } from './helpers.ts'
@@ -15,10 +14,7 @@ let stranger: TestUser
 let bid: number
 
 beforeAll(async () => {
-  server = await startTestServer()
-  patient = await signedInUser(server)
-  seizer = await signedInUser(server)
-  stranger = await signedInUser(server)
+  ;[server, patient, seizer, stranger] = await serverWithUsers({}, {}, {})
   const row = await insertBooking(server, patient, {
     seizer: seizer.id,
     seizer_name: seizer.nickname,

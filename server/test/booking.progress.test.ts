@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   insertBooking,
+  serverWithUsers,
   signedInUser,
   startTestServer,
   type BookingFixture,
@@ -16,10 +17,7 @@ let worker: TestUser
 let stranger: TestUser
 
 beforeAll(async () => {
-  server = await startTestServer()
-  patient = await signedInUser(server)
-  worker = await signedInUser(server)
-  stranger = await signedInUser(server)
+  ;[server, patient, worker, stranger] = await serverWithUsers({}, {}, {})
 })
 afterAll(() => server.close())
 

@@ -1,35 +1,19 @@
 // What a booking's texts may hold once stored: the small allowlist of rich text, and no control
 // characters in any text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedInUser, startTestServer, type TestServer, type TestUser, visitInAWeek } from './helpers.ts'
+import { serverWithUsers, type TestServer, type TestUser } from './helpers.ts'
+import { bookingForm, payTools } from './payTools.ts'
 
 let server: TestServer
 let patient: TestUser
-let seq = 0
 
 beforeAll(async () => {
-  server = await startTestServer()
-  patient = await signedInUser(server)
+  ;[server, patient] = await serverWithUsers({})
 })
 afterAll(() => server.close())
 
-const form = (over: Record<string, unknown>) => ({
-  uid: patient.id,
-  stime: visitInAWeek(),
-  subject: '心内科',
-  hospital: '北京协和医院',
-  doctype: 1,
-  name: '张患者',
-  sex: '0',
-  phone: '13800000001',
-  idnum: '110101199001011234',
-  reward: '200',
-  btype: 0,
-  booking_number: `20263150${Date.now()}${++seq}`,
-  ...over,
-})
-const create = (body: Record<string, unknown>) =>
-  server.app.inject({ method: 'POST', url: '/booking/create', headers: patient.auth, payload: body })
+const form = (over: Record<string, unknown>) => bookingForm(patient, over)
+const create = (body: Record<string, unknown>) => payTools(server).create(patient, body)
 const stored = (number: unknown) =>
   server.app.backendDb
     .selectFrom('bookings')

@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
+import { serverWithUsers, signedInUser, type TestServer, type TestUser } from './helpers.ts'
 
 let server: TestServer
 let user: TestUser
 let other: TestUser
 
 beforeAll(async () => {
-  server = await startTestServer()
-  user = await signedInUser(server)
-  other = await signedInUser(server)
+  ;[server, user, other] = await serverWithUsers({}, {})
 })
 afterAll(() => server.close())
 

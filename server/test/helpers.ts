@@ -13,6 +13,8 @@ import { marketChanged } from '../src/backend/repos/market.ts'
 import { createOperator, issueOperatorSession } from '../src/backend/repos/operators.ts'
 import type { OperatorRole, User } from '../src/backend/schema.ts'
 import pg from 'pg'
+import { sql, type QueryExecutorProvider } from 'kysely'
+import { isPostgres } from '../src/lib/db.ts'
 import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import { freePort } from '../../scripts/services.mjs'
@@ -115,6 +117,17 @@ export async function signedInUser(server: TestServer, input: Partial<NewUser> =
   const user = await createUser(db, { phone: nextPhone(), password: 'secret123', ...input })
   const token = await issueToken(db, user.id, 30)
   return { ...user, token, auth: { authorization: `Bearer ${token}` } }
+}
+
+/**
+ * A server of its own and users signed in on it, in the order given: `[server, ...users] = await …` in a
+ * file's or a block's `beforeAll`.
+ */
+export async function serverWithUsers(...users: Partial<NewUser>[]): Promise<[TestServer, ...TestUser[]]> {
+  const server = await startTestServer()
+  const signedIn: TestUser[] = []
+  for (const u of users) signedIn.push(await signedInUser(server, u))
+  return [server, ...signedIn]
 }
 
 export interface BookingFixture {
@@ -245,3 +258,34 @@ export async function runSql(url: string, text: string, params: unknown[] = []) 
 /** The rows of `table` whose `column` equals `value`, read straight from a service's database. */
 export const tableRows = (url: string, table: string, column: string, value: unknown) =>
   runSql(url, `select * from ${table} where ${column} = ?`, [value])
+
+/**
+ * Makes inserts into `table` fail with `message` (those whose new row meets `when`, written in terms of
+ * `new`), as a full disk or a process dying inside the transaction would. Answers what removes it again.
+ */
+export async function failInserts(
+  db: QueryExecutorProvider,
+  table: string,
+  message: string,
+  when = 'true',
+): Promise<() => Promise<void>> {
+  const name = `fail_${table}`
+  const run = (text: string) => sql.raw(text).execute(db)
+  if (isPostgres(db)) {
+    await run(
+      `create function ${name}() returns trigger language plpgsql as $$ ` +
+        `begin if ${when} then raise exception '${message}'; end if; return new; end $$`,
+    )
+    await run(`create trigger ${name} before insert on ${table} for each row execute function ${name}()`)
+    return async () => {
+      await run(`drop trigger ${name} on ${table}`)
+      await run(`drop function ${name}()`)
+    }
+  }
+  await run(
+    `create trigger ${name} before insert on ${table} when ${when} begin select raise(abort, '${message}'); end`,
+  )
+  return async () => {
+    await run(`drop trigger ${name}`)
+  }
+}

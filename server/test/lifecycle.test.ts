@@ -1,8 +1,16 @@
 // The scheduled jobs over a fixed clock: expiry at the end of the visit day, automatic completion with
 // its reminder, flags for stalled orders, and that none of them moves money twice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sql, type Kysely } from 'kysely'
-import { insertBooking, signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
+import type { Kysely } from 'kysely'
+import {
+  failInserts,
+  insertBooking,
+  signedInUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts'
+import { until } from './payTools.ts'
 import { openDatabase } from '../src/lib/db.ts'
 import { chinaDayEnd } from '../src/lib/time.ts'
 import { backendMigrations } from '../src/backend/migrations/index.ts'
@@ -119,10 +127,24 @@ describe('expiry of unseized orders', () => {
       (await insertBooking(server, patient, { stime: '2026-12-2', reward_fen: 202 })).id,
     ]
     const at = Date.UTC(2026, 11, 3)
-    const job: Job = { name: 'expire-orders', periodMs: 0, run: (now) => expire(now) }
+    // The first run in is held until the second has tried, so that the two overlap however fast they are.
+    let entered = 0
+    let open!: () => void
+    const gate = new Promise<void>((resolve) => (open = resolve))
+    const job: Job = {
+      name: 'expire-orders',
+      periodMs: 0,
+      run: async (now) => {
+        if (++entered === 1) await gate
+        return expire(now)
+      },
+    }
     const deps = { db: db(), log: silent as never, leaseMs: MINUTE }
-    const locked = await Promise.all([runLocked(deps, job, at), runLocked(deps, job, at)])
-    expect(locked.filter((r) => r === null)).toHaveLength(1)
+    const first = runLocked(deps, job, at)
+    await until(async () => entered === 1)
+    const second = await runLocked(deps, job, at)
+    open()
+    expect([await first, second].filter((r) => r === null)).toHaveLength(1)
     // The bookings' own conditional updates hold also when two runs do the work side by side.
     await Promise.all([expire(at + 1), expire(at + 1)])
     for (const id of ids) expect(await ledgerOf(id)).toHaveLength(1)
@@ -161,14 +183,9 @@ describe('expiry of unseized orders', () => {
       ),
     )
     // The refund of the second booking fails as if the process died inside its transaction.
-    await sql
-      .raw(
-        `create trigger crash_refund before insert on money_ledger when new.bid = ${ids[1]} ` +
-          `begin select raise(abort, 'crash'); end`,
-      )
-      .execute(db())
+    const mend = await failInserts(db(), 'money_ledger', 'crash', `new.bid = ${ids[1]}`)
     await expect(expire(Date.UTC(2026, 11, 7))).rejects.toThrow(/crash/)
-    await sql.raw('drop trigger crash_refund').execute(db())
+    await mend()
     expect((await booking(ids[1])).live).toBe(1)
 
     await expire(Date.UTC(2026, 11, 7))
@@ -259,5 +276,16 @@ describe('job locks', () => {
     expect(await takeLock(db(), 'probe', 'b', t + MINUTE, MINUTE)).toBe(true)
     await releaseLock(db(), 'probe', 'b')
     expect(await takeLock(db(), 'probe', 'c', t + MINUTE, MINUTE)).toBe(true)
+  })
+
+  it('a run whose lock cannot be taken (the database away) is skipped, and the runner carries on', async () => {
+    const away = await openDatabase<BackendDB>(server.settings.databaseUrl, backendMigrations)
+    await away.destroy()
+    let ran = 0
+    const job: Job = { name: 'probe-away', periodMs: 0, run: async () => ({ ran: ++ran }) }
+    const deps = { db: away, log: silent as never, leaseMs: MINUTE }
+    expect(await runLocked(deps, job, Date.now())).toBeNull()
+    expect(ran).toBe(0)
+    expect(await runLocked({ ...deps, db: db() }, job, Date.now())).toEqual({ ran: 1 })
   })
 })

@@ -5,6 +5,8 @@ import { expect } from 'vitest'
 import type { Kysely } from 'kysely'
 import type { Charge } from '@velmora/protocol'
 import type { BackendDB } from '../src/backend/schema.ts'
+import { moveMoney } from '../src/backend/repos/ledger.ts'
+import { moneyLedgerSum } from '../src/backend/repos/adminUsers.ts'
 
 export interface MoneyView {
   uid: number
@@ -26,11 +28,6 @@ export async function moneyOf(db: Kysely<BackendDB>, paid: Charge[], uid: number
     .select('balance_fen')
     .where('id', '=', uid)
     .executeTakeFirstOrThrow()
-  const ledger = await db
-    .selectFrom('money_ledger')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('sum'))
-    .where('uid', '=', uid)
-    .executeTakeFirstOrThrow()
   return {
     uid,
     paidIn: paid.filter((c) => numbers.has(c.order_no)).reduce((sum, c) => sum + c.amount, 0),
@@ -38,7 +35,7 @@ export async function moneyOf(db: Kysely<BackendDB>, paid: Charge[], uid: number
     held: bookings
       .filter((b) => b.pay_status === 1 && b.live === 1 && b.status < 5)
       .reduce((sum, b) => sum + b.reward_fen, 0),
-    ledger: Number(ledger.sum),
+    ledger: await moneyLedgerSum(db, uid),
   }
 }
 
@@ -54,3 +51,30 @@ export async function expectMoneyBalanced(db: Kysely<BackendDB>, paid: Charge[],
   }
   return views
 }
+
+export async function balanceOf(db: Kysely<BackendDB>, uid: number): Promise<number> {
+  const user = await db
+    .selectFrom('users')
+    .select('balance_fen')
+    .where('id', '=', uid)
+    .executeTakeFirstOrThrow()
+  return user.balance_fen
+}
+
+/** The sum of a user's money ledger, as the console shows it beside the balance. */
+export const ledgerSum = moneyLedgerSum
+
+/** The balance, checked against its ledger. */
+export async function balanced(db: Kysely<BackendDB>, uid: number): Promise<number> {
+  const [balance, ledger] = await Promise.all([balanceOf(db, uid), ledgerSum(db, uid)])
+  expect(ledger, `ledger of user ${uid}`).toBe(balance)
+  return balance
+}
+
+/** Money into a balance through the ledger, as a bounty without its booking. */
+export const deposit = (db: Kysely<BackendDB>, uid: number, fen: number) =>
+  db.transaction().execute((trx) => moveMoney(trx, uid, fen, 'bounty', null))
+
+/** The operators' audit rows about one target (`booking:<id>`, `withdrawal:<id>`), oldest first. */
+export const auditOf = (db: Kysely<BackendDB>, target: string) =>
+  db.selectFrom('audit_log').selectAll().where('target', '=', target).orderBy('id').execute()

@@ -2,7 +2,14 @@
 // delivery to the cloud messaging service with retries that never hold up the change itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BookingEvent, PushNotifyBody } from '@velmora/protocol'
-import { insertBooking, signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
+import {
+  insertBooking,
+  serverWithUsers,
+  signedInUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts'
 import { noticesFor, visitDay } from '../src/backend/notifications.ts'
 import { deliverNotices, pushBackoff } from '../src/backend/jobs/lifecycle.ts'
 import type { BookingRow } from '../src/backend/repos/bookings.ts'
@@ -98,14 +105,7 @@ describe('changes that queue notices', () => {
   let patient: TestUser
   let worker: TestUser
   beforeAll(async () => {
-    server = await startTestServer()
-    patient = await signedInUser(server)
-    worker = await signedInUser(server)
-    await server.app.backendDb
-      .updateTable('users')
-      .set({ verify_status: 0 })
-      .where('id', '=', worker.id)
-      .execute()
+    ;[server, patient, worker] = await serverWithUsers({}, { verify_status: 0 })
   })
   afterAll(() => server.close())
 
@@ -165,8 +165,7 @@ describe('delivery to the cloud messaging service', () => {
   let server: TestServer
   let patient: TestUser
   beforeAll(async () => {
-    server = await startTestServer()
-    patient = await signedInUser(server)
+    ;[server, patient] = await serverWithUsers({})
   })
   afterAll(() => server.close())
   const limits = { jobBatch: 100, pushRetryMs: 1000, pushMaxTries: 3 }

@@ -31,13 +31,12 @@ export function payTools(server: TestServer) {
   const db = server.app.backendDb
   const merchant = { authorization: `Bearer ${server.settings.paySecretKey}` }
 
+  const create = (user: TestUser, body: Record<string, unknown>) =>
+    server.app.inject({ method: 'POST', url: '/booking/create', headers: user.auth, payload: body })
+
+  /** A booking from the form, accepted. */
   async function submit(user: TestUser, body: Record<string, unknown>) {
-    const res = await server.app.inject({
-      method: 'POST',
-      url: '/booking/create',
-      headers: user.auth,
-      payload: body,
-    })
+    const res = await create(user, body)
     expect(res.json()).toMatchObject({ code: 0 })
     return db
       .selectFrom('bookings')
@@ -66,6 +65,15 @@ export function payTools(server: TestServer) {
     return { status: res.statusCode, page: res.body }
   }
 
+  /** A new patient's booking at `reward` yuan whose charge is paid at the test page, not yet notified. */
+  async function paidNotNotified(user: TestUser, reward: string) {
+    const form = bookingForm(user, { reward })
+    const row = await submit(user, form)
+    const charge = await chargeFor(user, row.booking_number)
+    await payAt(charge.id)
+    return { form, row, charge }
+  }
+
   const testPage = async (chargeId: string) =>
     (await server.app.inject({ url: `/pay/test/${chargeId}` })).body
 
@@ -92,12 +100,13 @@ export function payTools(server: TestServer) {
     return (await server.app.inject({ url: `/pay/v1/charges/${id}`, headers: merchant })).json()
   }
 
-  async function paidCharges(): Promise<Charge[]> {
+  /** The aggregator's charges in one state, every page. */
+  async function chargesAt(status: 'created' | 'paid' | 'voided'): Promise<Charge[]> {
     const all: Charge[] = []
     let after = ''
     for (;;) {
       const res = await server.app.inject({
-        url: `/pay/v1/charges?status=paid&starting_after=${after}`,
+        url: `/pay/v1/charges?status=${status}&starting_after=${after}`,
         headers: merchant,
       })
       const page = res.json<{ data: Charge[]; has_more: boolean }>()
@@ -106,13 +115,17 @@ export function payTools(server: TestServer) {
       after = page.data[page.data.length - 1].id
     }
   }
+  const paidCharges = () => chargesAt('paid')
 
-  /** The aggregator's notification of a paid charge, signed as it signs them, delivered once more. */
-  async function deliver(chargeId: string) {
+  /**
+   * The aggregator's notification of a paid charge, signed as it signs them, delivered once more: as a
+   * new event, or again under `eventId` (the same notification repeated).
+   */
+  async function deliver(chargeId: string, eventId = `evt_test${++seq}`) {
     const charge = await aggregatorCharge(chargeId)
     expect(charge.paid).toBe(true)
     const body = JSON.stringify({
-      id: `evt_test${++seq}`,
+      id: eventId,
       type: 'charge.succeeded',
       created: charge.time_paid,
       data: { object: charge },
@@ -151,13 +164,16 @@ export function payTools(server: TestServer) {
       .execute()
 
   return {
+    create,
     submit,
     chargeRequest,
     chargeFor,
     payAt,
+    paidNotNotified,
     testPage,
     strayCharge,
     aggregatorCharge,
+    chargesAt,
     paidCharges,
     deliver,
     booking,

@@ -54,10 +54,7 @@ describe('a bounty changed after its charge was made', () => {
 
   it('credits the old charge to the payer when it was paid before the void reached the aggregator', async () => {
     const p = await signedInUser(server)
-    const form = bookingForm(p, { reward: '100' })
-    const row = await t.submit(p, form)
-    const old = await t.chargeFor(p, row.booking_number)
-    await t.payAt(old.id)
+    const { form, row, charge: old } = await t.paidNotNotified(p, '100')
     // The edit comes in while the payment's notification is still on its way.
     await t.submit(p, { ...form, reward: '300' })
     await t.deliver(old.id)

@@ -232,8 +232,13 @@ describe.skipIf(!onPostgres())('PostgreSQL going away and coming back', () => {
     const server = await startTestServer({ env: { DATABASE_URL: through.toString() } })
     try {
       const user = await signedInUser(server)
+      // Each call asks another page: a page kept in memory would answer without the database.
+      let page = 0
       const orders = () =>
-        server.app.inject({ url: `/booking/orders?pn=0&rn=20&btype=0&uid=${user.id}`, headers: user.auth })
+        server.app.inject({
+          url: `/booking/orders?pn=${page++}&rn=20&btype=0&uid=${user.id}`,
+          headers: user.auth,
+        })
       expect((await orders()).statusCode).toBe(200)
       link.cut()
       const away = await orders()

@@ -19,13 +19,17 @@ export function handshake(settings: Settings, clientId: string, timestamp = Date
 
 const opened: Socket[] = []
 
-/** Connects with `auth`; resolves once admitted, rejects with the refusal's message. */
-export function connect(origin: string, auth: object): Promise<Socket> {
+/**
+ * Connects with `auth`; resolves once admitted, rejects with the refusal's message. `extra` goes to the
+ * socket as it is (an http.Agent, which the client's own types do not admit, in Node).
+ */
+export function connect(origin: string, auth: object, extra: object = {}): Promise<Socket> {
   const socket = io(origin, {
     path: `/cloud${REALTIME_PATH}`,
     transports: ['websocket'],
     auth,
     reconnection: false,
+    ...extra,
   })
   opened.push(socket)
   return new Promise((resolve, reject) => {

@@ -7,7 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runSql, signedInUser, type TestServer } from './helpers.ts'
 import { bookingForm, payTools, startIsolatedServer, until } from './payTools.ts'
 import { expectMoneyBalanced } from './money.ts'
-import { reconcile, startReconcileJob } from '../src/backend/payments.ts'
+import type { Kysely } from 'kysely'
+import { reconcile, reconcileJob } from '../src/backend/payments.ts'
+import { runLocked, startJobs, type Job } from '../src/backend/jobs/runner.ts'
+import { openDatabase } from '../src/lib/db.ts'
+import { backendMigrations } from '../src/backend/migrations/index.ts'
+import type { BackendDB } from '../src/backend/schema.ts'
 
 let server: TestServer
 let t: ReturnType<typeof payTools>
@@ -151,6 +156,8 @@ describe('reconciliation', () => {
 })
 
 describe('the reconciliation job', () => {
+  const jobDeps = (db: Kysely<BackendDB>) => ({ db, log: server.app.log, leaseMs: 60_000 })
+
   it('looks at the last two days; the full run also at older payments', { timeout: 30_000 }, async () => {
     const db = server.app.backendDb
     const ctx = { db, settings: server.settings, log: server.app.log }
@@ -165,13 +172,55 @@ describe('the reconciliation job', () => {
       old.id,
     ])
 
-    const job = startReconcileJob(ctx, 60)
+    const runner = startJobs(jobDeps(db), [reconcileJob(ctx, 60)])
     await until(async () => (await t.booking(recent.id)).pay_status === 1)
-    await job.stop()
+    await runner.stop()
     expect(await t.booking(older.id)).toMatchObject({ pay_status: 0 })
 
     expect(await reconcile(ctx)).toMatchObject({ paid: 1, credited: 0, unmatched: 0 })
     expect(await t.booking(older.id)).toMatchObject({ pay_status: 1 })
     await expectMoneyBalanced(db, await t.paidCharges(), [p.id])
+  })
+
+  it('runs in one process at a time: a second runner finds the lock held and settles nothing', async () => {
+    const db = server.app.backendDb
+    const other = await openDatabase<BackendDB>(server.settings.databaseUrl, backendMigrations)
+    try {
+      const p = await signedInUser(server)
+      const row = await t.submit(p, bookingForm(p, { reward: '70' }))
+      await t.payAt((await t.chargeFor(p, row.booking_number)).id)
+
+      // The first process's run is held inside its work until the second process has tried.
+      let entered = 0
+      let open!: () => void
+      const gate = new Promise<void>((resolve) => (open = resolve))
+      const counted = (on: Kysely<BackendDB>, held: Promise<void>): Job => {
+        const job = reconcileJob({ db: on, settings: server.settings, log: server.app.log }, 60)
+        return { ...job, run: async (now) => (entered++, await held, job.run(now)) }
+      }
+      const first = startJobs(jobDeps(db), [counted(db, gate)])
+      await until(async () => entered === 1)
+      const second = startJobs(jobDeps(other), [counted(other, Promise.resolve())])
+      await second.stop()
+      expect(entered).toBe(1)
+      expect(await t.booking(row.id)).toMatchObject({ pay_status: 0 })
+
+      open()
+      await first.stop()
+      expect(entered).toBe(1)
+      expect(await t.booking(row.id)).toMatchObject({ pay_status: 1 })
+      // The lock went back with the run: the second process runs the next one, with nothing left to do.
+      const job = reconcileJob({ db: other, settings: server.settings, log: server.app.log }, 60)
+      expect(await runLocked(jobDeps(other), job, Date.now())).toEqual({
+        paid: 0,
+        credited: 0,
+        unmatched: 0,
+        voids: 0,
+        unbacked: 0,
+      })
+      await expectMoneyBalanced(db, await t.paidCharges(), [p.id])
+    } finally {
+      await other.destroy()
+    }
   })
 })

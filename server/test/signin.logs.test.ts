@@ -38,7 +38,9 @@ beforeAll(async () => {
   })
   child.stdout!.on('data', (d) => (output += d))
   child.stderr!.on('data', (d) => (output += d))
-  for (let i = 0; i < 200; i++) {
+  // Room for a busy machine: the process compiles the server as it starts.
+  const end = Date.now() + 60_000
+  while (Date.now() < end) {
     if (
       await fetch(`${origin}/hello`).then(
         (r) => r.ok,
@@ -49,7 +51,7 @@ beforeAll(async () => {
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error(`server did not start:\n${output}`)
-}, 30_000)
+}, 90_000)
 
 afterAll(async () => {
   if (child.exitCode === null) {

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import sharp from 'sharp'
-import { insertBooking, signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
+import { insertBooking, serverWithUsers, signedInUser, type TestServer, type TestUser } from './helpers.ts'
 import { jpegWithGps, multipartBody, pictureBomb, pictureForm, plainPicture } from './pictures.ts'
 import { findUpload } from '../src/backend/repos/uploads.ts'
 
@@ -14,12 +14,7 @@ let bid: number
 let gpsJpeg: Buffer
 
 beforeAll(async () => {
-  server = await startTestServer()
-  ;[patient, seizer, stranger] = await Promise.all([
-    signedInUser(server),
-    signedInUser(server),
-    signedInUser(server),
-  ])
+  ;[server, patient, seizer, stranger] = await serverWithUsers({}, {}, {})
   bid = (await insertBooking(server, patient, { seizer: seizer.id, seizer_name: seizer.nickname, status: 1 }))
     .id
   gpsJpeg = await jpegWithGps()

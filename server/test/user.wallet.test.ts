@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedInUser, startTestServer, type TestServer, type TestUser } from './helpers.ts'
-import { moveMoney } from '../src/backend/repos/ledger.ts'
+import { findWithdrawal } from '../src/backend/repos/adminWithdrawals.ts'
+import { balanceOf as balanceIn, deposit, ledgerSum as ledgerSumIn } from './money.ts'
 import { markWithdrawalPaid, refuseWithdrawal } from '../src/backend/repos/withdrawals.ts'
 
 let server: TestServer
@@ -19,10 +20,7 @@ const TRUENAME = '王小明'
 /** A user with a verified real name and a balance paid in through the ledger, as a bounty would be. */
 async function earner(balanceFen: number, over: { verify_status?: number; truename?: string } = {}) {
   const user = await signedInUser(server, { truename: TRUENAME, verify_status: 0, ...over })
-  if (balanceFen > 0)
-    await db()
-      .transaction()
-      .execute((trx) => moveMoney(trx, user.id, balanceFen, 'bounty', null))
+  if (balanceFen > 0) await deposit(db(), user.id, balanceFen)
   return user
 }
 
@@ -38,13 +36,8 @@ const history = (user: TestUser) =>
 const cash = (user: TestUser, as: TestUser = user) =>
   server.app.inject({ url: `/user/cash?uid=${user.id}`, headers: as.auth })
 
-const balanceOf = async (uid: number) =>
-  (await db().selectFrom('users').select('balance_fen').where('id', '=', uid).executeTakeFirstOrThrow())
-    .balance_fen
-const ledgerSum = async (uid: number) => {
-  const rows = await db().selectFrom('money_ledger').select('amount_fen').where('uid', '=', uid).execute()
-  return rows.reduce((sum, r) => sum + r.amount_fen, 0)
-}
+const balanceOf = (uid: number) => balanceIn(db(), uid)
+const ledgerSum = (uid: number) => ledgerSumIn(db(), uid)
 const valid = { money: '12.34', card: CARD, name: TRUENAME }
 
 describe('/user/cash', () => {
@@ -237,11 +230,7 @@ describe('operator decisions', () => {
       { amount_fen: -3000, kind: 'withdrawal' },
       { amount_fen: 3000, kind: 'withdrawal_return' },
     ])
-    const row = await db()
-      .selectFrom('withdrawals')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow()
+    const row = (await findWithdrawal(db(), id))!
     expect(row).toMatchObject({ state: 'refused', reason: '户名与卡号不符' })
     expect(row.return_ledger_id).not.toBeNull()
     expect((await history(user)).json().data[0].ispay).toBe(0)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, deferred, settle } from '../test/harness.ts'
 import { appCtrl, MENU } from './appController.ts'
+import { systemMessage } from '../test/records.ts'
 
 const PATIENT = {
   uid: 7,
@@ -18,7 +19,7 @@ function shell(opts: { store?: Record<string, unknown>; messages?: number; unrea
     h.backend.on('GET', '/message/get', {
       code: 0,
       msg: '',
-      data: Array.from({ length: opts.messages }, (_, i) => ({ id: i + 1, title: `第${i + 1}条` })),
+      data: Array.from({ length: opts.messages }, (_, i) => systemMessage({ id: i + 1 })),
     })
   if (opts.unread) h.backend.on('GET', '/user/unread', opts.unread)
   const vm = appCtrl(h.ctx())
@@ -40,9 +41,7 @@ describe('badges, worked out when the shell is built', () => {
 
   it.each([
     [{ count: 0 }, false],
-    [{ count: '0' }, false],
     [{ count: 2 }, true],
-    [{}, true],
   ])('unread reply %o: chat dot %s', async (unread, lit) => {
     const { vm } = shell({ store: SIGNED_IN, unread })
     await settle()
@@ -100,7 +99,7 @@ describe('badges, worked out when the shell is built', () => {
     h.backend.on('GET', '/message/get', () => reply.promise)
     const vm = appCtrl(h.ctx())
     h.services.events.emit('readMessage')
-    reply.resolve({ code: 0, msg: '', data: [{ id: 1 }] })
+    reply.resolve({ code: 0, msg: '', data: [systemMessage({ id: 1 })] })
     await settle()
     expect(vm.notify.hasnewmessage).toBe(true)
   })

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, deferred, settle, type Harness } from '../test/harness.ts'
 import { archiveCtrl, archiveRows } from './archive.ts'
+import { bookingRecord } from '../test/records.ts'
 
-const BOOKING = {
+const BOOKING = bookingRecord({
   bid: 42,
   name: '王病人',
   start_time: '2026-12-30 08:00:00',
@@ -13,7 +14,7 @@ const BOOKING = {
   btype: 0,
   desc: '<b>胸闷</b>',
   seizer_name: '李师傅',
-}
+})
 
 function harness() {
   const h = createHarness({ store: { guide: '1', uid: 7, token: 'tok' } })

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, deferred, settle, type Harness } from '../test/harness.ts'
 import { bookingCtrl, bookingNumber, POLL_MS } from './booking.ts'
-import { datePicker } from '../platform/datePicker.ts'
-
-vi.mock('../platform/datePicker.ts', () => ({ datePicker: { show: vi.fn() } }))
 
 const PROFILE = { uid: 7, nickname: '张患者', sex: 0, phone: '13800000001', token: 't' }
 
@@ -119,17 +116,17 @@ describe('pickers and the date', () => {
     const { h, vm } = setUp()
     h.backend.on('GET', '/hospital/list', [{ district: '东城区', name: ['北京协和医院', '北京医院'] }])
     h.backend.on('GET', '/hospital/subs', [{ big: '内科', subs: ['心内科'] }])
-    await vm.openPicker('hospital')
-    expect([vm.state.picker, vm.state.pickerOpen]).toEqual(['hospital', true])
-    expect(vm.state.groups).toEqual([{ heading: '东城区', names: ['北京协和医院', '北京医院'] }])
-    vm.pick('北京医院')
-    expect([vm.state.booking.hospital, vm.state.pickerOpen]).toEqual(['北京医院', false])
+    await vm.pickers.open('hospital')
+    expect([vm.pickers.state.picker, vm.pickers.state.open]).toEqual(['hospital', true])
+    expect(vm.pickers.state.groups).toEqual([{ heading: '东城区', names: ['北京协和医院', '北京医院'] }])
+    vm.pickers.pick('北京医院')
+    expect([vm.state.booking.hospital, vm.pickers.state.open]).toEqual(['北京医院', false])
 
-    await vm.openPicker('subject')
-    expect(vm.state.groups).toEqual([{ heading: '内科', names: ['心内科'] }])
-    vm.pick('心内科')
+    await vm.pickers.open('subject')
+    expect(vm.pickers.state.groups).toEqual([{ heading: '内科', names: ['心内科'] }])
+    vm.pickers.pick('心内科')
     expect(vm.state.booking.subject).toBe('心内科')
-    await vm.openPicker('hospital')
+    await vm.pickers.open('hospital')
     expect(h.backend.callsTo('/hospital/list')).toHaveLength(2)
   })
 
@@ -137,31 +134,30 @@ describe('pickers and the date', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const { vm } = setUp()
     vm.state.booking.hospital = '北京医院'
-    await vm.openPicker('hospital')
-    expect(vm.state.pickerOpen).toBe(false)
+    await vm.pickers.open('hospital')
+    expect(vm.pickers.state.open).toBe(false)
     expect(vm.state.booking.hospital).toBe('北京医院')
   })
 
   it('writes the chosen date without leading zeros and keeps it on cancel', async () => {
     vi.useFakeTimers()
     vi.setSystemTime(new Date(2016, 0, 10, 9, 30))
-    const { vm } = setUp()
+    const { h, vm } = setUp()
     vi.setSystemTime(new Date(2016, 0, 12))
-    const show = vi.mocked(datePicker.show)
-    show.mockResolvedValueOnce(new Date(2016, 0, 15))
+    h.dates.answers.push(new Date(2016, 0, 15), null)
     await vm.pickDate()
     expect(vm.state.booking.stime).toBe('2016-1-15')
-    expect(show).toHaveBeenCalledWith({
+    await vm.pickDate()
+    expect(vm.state.booking.stime).toBe('2016-1-15')
+    const shown = {
       mode: 'date',
       date: new Date(2016, 0, 10, 9, 30),
       minDate: new Date(2016, 0, 10, 9, 30),
       doneButtonLabel: '完成',
       cancelButtonLabel: '取消',
       locale: 'zh_cn',
-    })
-    show.mockResolvedValueOnce(null)
-    await vm.pickDate()
-    expect(vm.state.booking.stime).toBe('2016-1-15')
+    }
+    expect(h.dates.calls).toEqual([shown, shown])
     vi.useRealTimers()
   })
 })
@@ -219,7 +215,7 @@ describe('produce', () => {
     expect(h.loading.shown).toBeNull()
     expect(h.dialogs).toEqual([{ kind: 'alert', message: '悬赏金额有误', title: '提示', buttons: ['好'] }])
     expect(vm.state.booking).toMatchObject({ enote: '早到', edesc: '<b>胸闷</b>' })
-    expect(vm.state.paymentOpen).toBe(false)
+    expect(vm.payment.state.open).toBe(false)
 
     const first = vm.state.booking.booking_number
     h.backend.on('POST', '/booking/create', { code: 0, msg: '' })
@@ -228,11 +224,25 @@ describe('produce', () => {
       .callsTo('/booking/create')
       .map((c) => (c.body as { booking_number: string }).booking_number)
     expect(numbers).toEqual([first, first])
-    expect(vm.state.paymentOpen).toBe(true)
+    expect(vm.payment.state.open).toBe(true)
+  })
+
+  it('a second tap while the create is out sends nothing more', async () => {
+    const { h, vm } = setUp()
+    fill(vm)
+    const reply = deferred()
+    h.backend.on('POST', '/booking/create', () => reply.promise)
+    const first = vm.produce()
+    await settle()
+    const second = vm.produce()
+    reply.resolve({ code: 0, msg: '' })
+    await Promise.all([first, second])
+    expect(h.backend.callsTo('/booking/create')).toHaveLength(1)
+    expect([vm.payment.state.open, h.dialogs]).toEqual([true, []])
   })
 
   it.each([
-    ['a refusal without a reason', { code: 1 }, '请检查并重新表单'],
+    ['a refusal without a reason', { code: 1, msg: '' }, '请检查并重新表单'],
     ['a refusal with an empty reason', { code: 1, msg: ' ' }, '请检查并重新表单'],
     [
       'an error reply with a reason',
@@ -247,7 +257,7 @@ describe('produce', () => {
     h.backend.on('POST', '/booking/create', reply)
     await vm.produce()
     expect(h.dialogs.map((d) => d.message)).toEqual([text])
-    expect(vm.state.paymentOpen).toBe(false)
+    expect(vm.payment.state.open).toBe(false)
   })
 
   it('no reply at all: the overlay comes down and the form stays usable', async () => {
@@ -258,11 +268,11 @@ describe('produce', () => {
     await vm.produce()
     expect(h.loading.shown).toBeNull()
     expect(h.dialogs.map((d) => d.message)).toEqual(['网络不给力，请稍后再试'])
-    expect(vm.state.paymentOpen).toBe(false)
+    expect(vm.payment.state.open).toBe(false)
     expect(vm.state.booking.booking_number).toBeDefined()
-    h.backend.on('POST', '/booking/create', { code: 0 })
+    h.backend.on('POST', '/booking/create', { code: 0, msg: '' })
     await vm.produce()
-    expect(vm.state.paymentOpen).toBe(true)
+    expect(vm.payment.state.open).toBe(true)
   })
 })
 
@@ -293,12 +303,12 @@ describe('payment-status poll', () => {
 
   it('a paid reply after the user left the screen closes the sheet, resets the form and opens the records', async () => {
     const { h, vm } = await accepted('accompany')
-    vm.closePayment()
+    vm.payment.close()
     h.services.nav.go('app.qa')
-    h.backend.on('GET', '/booking/CheckPaystatus', { code: '0', data: { pay_status: '1' } })
+    h.backend.on('GET', '/booking/CheckPaystatus', paid)
     await vi.advanceTimersByTimeAsync(POLL_MS)
     expect(here(h)).toBe('app.record')
-    expect(vm.state.paymentOpen).toBe(false)
+    expect(vm.payment.state.open).toBe(false)
     expect(vm.state.booking).toEqual({
       uid: 7,
       stime: '',
@@ -324,13 +334,13 @@ describe('payment-status poll', () => {
   it.each([
     ['an unpaid reply', unpaid],
     ['a refusal', { code: 1, msg: '订单不存在' }],
-    ['pay_status 1 without code 0', { code: 1, data: { pay_status: 1 } }],
+    ['pay_status 1 without code 0', { code: 1, msg: '', data: { pay_status: 1 } }],
   ])('%s changes nothing and the next tick asks again', async (_label, reply) => {
     const { h, vm } = await accepted()
     h.backend.on('GET', '/booking/CheckPaystatus', reply)
     await vi.advanceTimersByTimeAsync(POLL_MS * 2)
     expect(polls(h)).toHaveLength(2)
-    expect(vm.state.paymentOpen).toBe(true)
+    expect(vm.payment.state.open).toBe(true)
     expect(here(h)).toBe('app.booking')
   })
 
@@ -355,25 +365,25 @@ describe('payment-status poll', () => {
 
   it('a new accepted submit shows the payment page again, not the channel page of before', async () => {
     const { h, vm } = await accepted()
-    vm.payArea.open('http://pay.example/test/ch_old')
-    vm.closePayment()
+    vm.payment.area.open('http://pay.example/test/ch_old')
+    vm.payment.close()
     vm.state.booking.reward = '300'
     h.backend.on('POST', '/booking/create', { code: 1, msg: '' })
     await vm.produce()
-    expect(vm.state.payFrame).toBe('http://pay.example/test/ch_old')
+    expect(vm.payment.state.frame).toBe('http://pay.example/test/ch_old')
     h.backend.on('POST', '/booking/create', { code: 0, msg: '' })
     await vm.produce()
-    expect(vm.state.paymentOpen).toBe(true)
-    expect(vm.state.payFrame).toBeNull()
+    expect(vm.payment.state.open).toBe(true)
+    expect(vm.payment.state.frame).toBeNull()
   })
 
   it('two accepted submits of one booking: the newer poll replaces the older', async () => {
     const { h, vm, number } = await accepted()
     await vi.advanceTimersByTimeAsync(POLL_MS / 2)
-    vm.closePayment()
+    vm.payment.close()
     vm.state.booking.reward = '300'
     await vm.produce()
-    expect(vm.state.paymentOpen).toBe(true)
+    expect(vm.payment.state.open).toBe(true)
     await vi.advanceTimersByTimeAsync(POLL_MS * 2)
     // Ticks at 4500 and 7500 from the second create; the first poll's tick at 3000 never came.
     expect(polls(h).map((c) => c.query.booking_number)).toEqual([number, number])

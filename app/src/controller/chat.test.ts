@@ -36,7 +36,7 @@ describe('chat screen', () => {
 
   it.each([
     ['no answer', new Error('offline')],
-    ['no picture', { code: 0, msg: '', data: {} }],
+    ['no picture', { code: 0, msg: '', data: { avatar: '' } }],
     ['a refusal', { code: 404, msg: '用户不存在' }],
   ])('a partner picture request with %s leaves the partner without one', async (_, avatar) => {
     const { vm } = await chat({ avatar })

@@ -6,7 +6,7 @@ import type { Booking } from '../core/booking.ts'
 function sheet(getevaluate: unknown = { bid: '' }) {
   const h = createHarness({ store: { uid: 7, token: 'tok' } })
   h.backend.on('GET', '/booking/getevaluate', getevaluate as object)
-  h.backend.on('POST', '/booking/evaluate', { code: 0 })
+  h.backend.on('POST', '/booking/evaluate', { code: 0, msg: '' })
   return { h, s: evaluationSheet(h.ctx(), '5') }
 }
 const stars = (s: ReturnType<typeof evaluationSheet>) => [

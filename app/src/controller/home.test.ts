@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, settle } from '../test/harness.ts'
 import { appCtrl } from './appController.ts'
 import { guideCtrl, indexCtrl, prefetchHome } from './home.ts'
+import { banner } from '../test/records.ts'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -11,7 +12,7 @@ const here = (h: ReturnType<typeof createHarness>) => h.services.nav.current()!.
 describe('home screen', () => {
   it('hands over to the guide on a first start and loads its lists all the same', async () => {
     const h = createHarness()
-    h.backend.on('GET', '/site/index', { code: 0, msg: '', data: [{ imgurl: 'https://x.cn/1.svg' }] })
+    h.backend.on('GET', '/site/index', { code: 0, msg: '', data: [banner({ imgurl: 'https://x.cn/1.svg' })] })
     h.backend.on('GET', '/site/list', {
       code: 0,
       msg: '',
@@ -20,7 +21,7 @@ describe('home screen', () => {
     const vm = indexCtrl(h.ctx(), {})
     expect(here(h)).toBe('guide')
     await settle()
-    expect(vm.state.images).toEqual([{ imgurl: 'https://x.cn/1.svg' }])
+    expect(vm.state.images).toEqual([banner({ imgurl: 'https://x.cn/1.svg' })])
     expect(vm.state.dataset).toEqual([{ qid: 3, title: '问', count: 2, act: '个回答' }])
   })
 
@@ -37,7 +38,7 @@ describe('home screen', () => {
   it.each([
     [
       'with banners',
-      [{ imgurl: 'https://x.cn/1.svg' }, { imgurl: 'https://x.cn/2.svg' }],
+      [banner({ id: 1, imgurl: 'https://x.cn/1.svg' }), banner({ id: 2, imgurl: 'https://x.cn/2.svg' })],
       ['https://x.cn/1.svg'],
     ],
     ['with none', [], []],

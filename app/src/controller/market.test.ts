@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, deferred, settle, type Call } from '../test/harness.ts'
 import { listCtrl, marketCtrl, orderDoctype } from './market.ts'
+import { bookingRecord } from '../test/records.ts'
 import { prefetchMarket } from './marketQuery.ts'
 
 const WORKER = { uid: 7, nickname: '李服务', token: 't' }
 
 const orders = (n: number, from = 1) =>
-  Array.from({ length: n }, (_, i) => ({ bid: from + i, name: `病人${from + i}`, btype: 0 }))
+  Array.from({ length: n }, (_, i) => bookingRecord({ bid: from + i, name: `病人${from + i}`, btype: 0 }))
 
 /** A market whose order replies come from `reply(call)`. */
 async function market(
@@ -110,7 +111,7 @@ describe('market list', () => {
 describe('filter sheet', () => {
   it('starts from the store: a stored name with "," comes back as two, a price of 0 shows as 0', async () => {
     const { vm } = await market(undefined, { hospitals: '甲医院,乙,丙医院', lowprice: 0 })
-    expect(vm.state.rule).toEqual({
+    expect(vm.filter.state.rule).toEqual({
       lowprice: 0,
       heighprice: '',
       input: '',
@@ -121,18 +122,18 @@ describe('filter sheet', () => {
   it('"确认" saves to the store, shows type 0 with the filter and hides the sheet', async () => {
     const { h, vm } = await market()
     await vm.selectType(1)
-    vm.openFilter()
-    Object.assign(vm.state.rule, { lowprice: '50', heighprice: 200 })
-    vm.addHospital('北京医院')
-    vm.addHospital('甲,乙')
-    await vm.saveFilter()
+    vm.filter.open()
+    Object.assign(vm.filter.state.rule, { lowprice: '50', heighprice: 200 })
+    vm.filter.addHospital('北京医院')
+    vm.filter.addHospital('甲,乙')
+    await vm.filter.save()
     const store = h.services.store
     expect([store.get('lowprice'), store.get('heighprice'), store.get('hospitals')]).toEqual([
       50,
       200,
       '北京医院,甲,乙',
     ])
-    expect(vm.state).toMatchObject({ btype: 0, filterOpen: false })
+    expect([vm.state.btype, vm.filter.state.open]).toEqual([0, false])
     expect(h.backend.callsTo('/booking/orders').at(-1)!.query).toEqual({
       pn: '0',
       rn: '20',
@@ -142,7 +143,7 @@ describe('filter sheet', () => {
       hospitals: '北京医院,甲,乙',
     })
     // The next visit reads the name with "," as two.
-    expect(marketCtrl(h.ctx()).state.rule.hospitals).toEqual(['北京医院', '甲', '乙'])
+    expect(marketCtrl(h.ctx()).filter.state.rule.hospitals).toEqual(['北京医院', '甲', '乙'])
   })
 
   it.each<[string | number, string | number, string | null]>([
@@ -157,11 +158,11 @@ describe('filter sheet', () => {
     [' 10 ', 10, null],
   ])('"确认" with bounds %j to %j: refused with %j', async (lowprice, heighprice, refusal) => {
     const { h, vm } = await market(undefined, { lowprice: 5 })
-    vm.openFilter()
-    Object.assign(vm.state.rule, { lowprice, heighprice })
-    await vm.saveFilter()
+    vm.filter.open()
+    Object.assign(vm.filter.state.rule, { lowprice, heighprice })
+    await vm.filter.save()
     expect(h.dialogs.map((d) => d.message)).toEqual(refusal ? [refusal] : [])
-    expect(vm.state.filterOpen).toBe(refusal !== null)
+    expect(vm.filter.state.open).toBe(refusal !== null)
     expect(h.backend.callsTo('/booking/orders')).toHaveLength(refusal ? 1 : 2)
     if (refusal) expect(h.services.store.get('lowprice')).toBe(5)
   })
@@ -186,9 +187,9 @@ describe('filter sheet', () => {
 
   it('a filter saved empty reads back as absent and leaves the query', async () => {
     const { h, vm } = await market(undefined, { lowprice: 10, heighprice: 20, hospitals: '北京医院' })
-    Object.assign(vm.state.rule, { lowprice: '', heighprice: '' })
-    vm.removeHospital(0)
-    await vm.saveFilter()
+    Object.assign(vm.filter.state.rule, { lowprice: '', heighprice: '' })
+    vm.filter.removeHospital(0)
+    await vm.filter.save()
     expect(['lowprice', 'heighprice', 'hospitals'].map((k) => h.services.store.get(k))).toEqual([
       undefined,
       undefined,
@@ -199,44 +200,54 @@ describe('filter sheet', () => {
 
   it('adds a hospital only once, a chip removes only its own entry, "关闭" keeps the edits for this visit', async () => {
     const { h, vm } = await market(undefined, { hospitals: '甲,乙,甲' })
-    vm.openFilter()
-    vm.addHospital('乙')
-    vm.addHospital('丙')
-    vm.removeHospital(2)
-    expect(vm.state.rule.hospitals).toEqual(['甲', '乙', '丙'])
-    vm.closeFilter()
-    vm.openFilter()
-    expect(vm.state.rule.hospitals).toEqual(['甲', '乙', '丙'])
+    vm.filter.open()
+    vm.filter.addHospital('乙')
+    vm.filter.addHospital('丙')
+    vm.filter.removeHospital(2)
+    expect(vm.filter.state.rule.hospitals).toEqual(['甲', '乙', '丙'])
+    vm.filter.close()
+    vm.filter.open()
+    expect(vm.filter.state.rule.hospitals).toEqual(['甲', '乙', '丙'])
     expect(h.services.store.get('hospitals')).toBe('甲,乙,甲')
-    expect(marketCtrl(h.ctx()).state.rule.hospitals).toEqual(['甲', '乙', '甲'])
+    expect(marketCtrl(h.ctx()).filter.state.rule.hospitals).toEqual(['甲', '乙', '甲'])
   })
 
   it('searches on every change, drops a reply for an older text, and clears without a request', async () => {
     const { h, vm } = await market()
     const replies: Record<string, ReturnType<typeof deferred>> = { 协: deferred(), 协和: deferred() }
     h.backend.on('GET', '/hospital/search', (c) => replies[c.query.input].promise)
-    const older = vm.setSearch('协')
-    const newer = vm.setSearch('协和')
-    expect(vm.state.loading).toBe(true)
-    replies['协和'].resolve(page([{ name: '北京协和医院' }]))
+    const older = vm.filter.setSearch('协')
+    const newer = vm.filter.setSearch('协和')
+    expect(vm.filter.state.loading).toBe(true)
+    replies['协和'].resolve(page([{ id: 1, name: '北京协和医院', district: '东城区' }]))
     await newer
-    replies['协'].resolve(page([{ name: '协一' }, { name: '协二' }]))
+    replies['协'].resolve(
+      page([
+        { id: 1, name: '协一', district: '东城区' },
+        { id: 1, name: '协二', district: '东城区' },
+      ]),
+    )
     await older
-    expect(vm.state.results).toEqual([{ name: '北京协和医院' }])
-    expect(vm.state.loading).toBe(false)
-    await vm.setSearch('')
-    expect(vm.state.results).toEqual([])
+    expect(vm.filter.state.results).toEqual([{ id: 1, name: '北京协和医院', district: '东城区' }])
+    expect(vm.filter.state.loading).toBe(false)
+    await vm.filter.setSearch('')
+    expect(vm.filter.state.results).toEqual([])
     expect(h.backend.callsTo('/hospital/search')).toHaveLength(2)
   })
 
   it('a failed search keeps the spinner and the earlier results', async () => {
     const { h, vm } = await market()
     h.backend.on('GET', '/hospital/search', (c) =>
-      c.query.input === 'a' ? page([{ name: 'A院' }]) : new Response('', { status: 502 }),
+      c.query.input === 'a'
+        ? page([{ id: 1, name: 'A院', district: '东城区' }])
+        : new Response('', { status: 502 }),
     )
-    await vm.setSearch('a')
-    await vm.setSearch('ab')
-    expect(vm.state).toMatchObject({ loading: true, results: [{ name: 'A院' }] })
+    await vm.filter.setSearch('a')
+    await vm.filter.setSearch('ab')
+    expect(vm.filter.state).toMatchObject({
+      loading: true,
+      results: [{ id: 1, name: 'A院', district: '东城区' }],
+    })
   })
 })
 
@@ -246,17 +257,19 @@ describe('order detail and seizing', () => {
       page(c.query.pn === '0' ? orders(20) : [orders(1, 5)[0], ...orders(1, 30)]),
     )
     await vm.more() // order 5 now stands twice
-    h.backend.on('GET', '/booking/detail', (c) => ({ bid: Number(c.query.bid), btype: 0, reward: 80 }))
+    h.backend.on('GET', '/booking/detail', (c) =>
+      bookingRecord({ bid: Number(c.query.bid), btype: 0, reward: 80 }),
+    )
     h.backend.on('GET', '/booking/seize', seizeReply as object)
-    await vm.openDetail(5)
-    expect(vm.state).toMatchObject({ detailOpen: true, order: { bid: 5 } })
+    await vm.detail.open(5)
+    expect(vm.detail.state).toMatchObject({ open: true, order: { bid: 5 } })
     return { h, vm }
   }
   const bidsOf = (vm: ReturnType<typeof marketCtrl>) => vm.list.items.map((o) => o.bid)
 
   it('an accepted seize removes every card of that order, keeps the rest in order and closes the sheet', async () => {
-    const { h, vm } = await openedOn({ state: '0' })
-    await vm.seizeOrder()
+    const { h, vm } = await openedOn({ state: 0 })
+    await vm.detail.seize()
     expect(h.backend.callsTo('/booking/seize')[0].query).toEqual({ bid: '5', uid: '7', uname: '李服务' })
     expect(bidsOf(vm)).toEqual([
       ...orders(20)
@@ -264,7 +277,7 @@ describe('order detail and seizing', () => {
         .filter((b) => b !== 5),
       30,
     ])
-    expect(vm.state.detailOpen).toBe(false)
+    expect(vm.detail.state.open).toBe(false)
     expect(vm.list.pn).toBe(20)
     expect(h.dialogs).toEqual([])
   })
@@ -272,26 +285,26 @@ describe('order detail and seizing', () => {
   it('a refusal shows its text, keeps the card and closes the sheet at once', async () => {
     const { h, vm } = await openedOn({ state: 1, r: '手慢了，该订单已被抢' })
     const before = bidsOf(vm)
-    await vm.seizeOrder()
+    await vm.detail.seize()
     expect(h.dialogs).toEqual([
       { kind: 'alert', message: '手慢了，该订单已被抢', title: '提示', buttons: ['好'] },
     ])
-    expect(vm.state.detailOpen).toBe(false)
+    expect(vm.detail.state.open).toBe(false)
     expect(bidsOf(vm)).toEqual(before)
   })
 
   it('a failed seize leaves the sheet open and the list as it was', async () => {
     const { vm } = await openedOn(new Response('', { status: 500 }))
     const before = bidsOf(vm)
-    await vm.seizeOrder()
-    expect(vm.state.detailOpen).toBe(true)
+    await vm.detail.seize()
+    expect(vm.detail.state.open).toBe(true)
     expect(bidsOf(vm)).toEqual(before)
   })
 
   it('a failed detail request leaves the sheet closed', async () => {
     const { vm } = await market(() => page(orders(3)))
-    await vm.openDetail(2)
-    expect(vm.state).toMatchObject({ detailOpen: false, order: null })
+    await vm.detail.open(2)
+    expect(vm.detail.state).toMatchObject({ open: false, order: null })
   })
 
   it.each([

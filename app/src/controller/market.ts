@@ -1,55 +1,20 @@
-// The order market (the worker's side): the order list by type, the filter sheet "e服定制", the
-// order-detail sheet with seizing, and the read-only order summary page.
+// The order market (the worker's side): the order list by type, composed with the filter sheet
+// "e服定制" and the order-detail sheet; and the read-only order summary page.
 import { reactive } from 'vue'
 import type { OrderUser } from '@velmora/protocol'
 import type { AppContext } from '../core/context.ts'
-import { codeOk, dataList, isRecord, msgOf, stateOk } from '../core/api.ts'
+import { codeOk, dataList, isRecord, msgOf } from '../core/api.ts'
 import { createPager } from '../core/pager.ts'
 import { ordersQuery } from './marketQuery.ts'
 import { doctypeFull, isZero, type Booking } from '../core/booking.ts'
-import type { StoreValue } from '../core/store.ts'
-import { shownText } from '../core/text.ts'
-
-export interface Hospital {
-  name: string
-}
-
-/** What the filter sheet edits; prices are the fields' texts, or numbers as the store gave them. */
-export interface FilterRule {
-  lowprice: string | number
-  heighprice: string | number
-  input: string
-  hospitals: string[]
-}
-
-const splitHospitals = (v: StoreValue | undefined) => (v === undefined ? [] : String(v).split(','))
-const priceField = (v: StoreValue | undefined) =>
-  v === undefined ? '' : typeof v === 'number' ? v : String(v)
-
-/** A price field as the store keeps it: a number, or empty (which reads back as absent). */
-function storedPrice(v: string | number): number | '' {
-  const text = String(v).trim()
-  return text === '' || !Number.isFinite(Number(text)) ? '' : Number(text)
-}
-
-/** A bound of the bounty filter as the market takes it: yuan, not negative, at most two decimals. */
-const AMOUNT = /^\d{1,7}(\.\d{1,2})?$/
-
-/** Why the filter's bounds cannot be saved, or null when they can (an empty bound is no bound). */
-export function boundsRefusal(rule: Pick<FilterRule, 'lowprice' | 'heighprice'>): string | null {
-  const [low, high] = [rule.lowprice, rule.heighprice].map((v) => String(v).trim())
-  if (![low, high].every((v) => v === '' || AMOUNT.test(v)))
-    return '悬赏区间请填写不小于0、最多两位小数的金额'
-  if (low !== '' && high !== '' && Number(low) > Number(high)) return '最低悬赏不能高于最高悬赏'
-  return null
-}
+import { filterSheet } from './marketFilter.ts'
+import { orderDetail } from './orderDetail.ts'
 
 /** The market card's and the detail sheet's registration kind: for a "就医" order only. */
 export const orderDoctype = (b: Booking) => (isZero(b.btype) ? doctypeFull(b.doctype) : '')
 
 export function marketCtrl(ctx: AppContext) {
-  const { store, api, platform } = ctx
-  const worker = { uid: store.get('uid'), nickname: store.get('nickname') }
+  const { store, api } = ctx
 
   const state = reactive({
     btype: 0,
@@ -57,21 +22,7 @@ export function marketCtrl(ctx: AppContext) {
     lowprice: store.get('lowprice'),
     heighprice: store.get('heighprice'),
     hospitals: store.get('hospitals'),
-    rule: {
-      lowprice: priceField(store.get('lowprice')),
-      heighprice: priceField(store.get('heighprice')),
-      input: '',
-      hospitals: splitHospitals(store.get('hospitals')),
-    } as FilterRule,
-    results: [] as Hospital[],
-    /** The search spinner. */
-    loading: false,
-    filterOpen: false,
     refreshing: false,
-    /** The order the detail sheet shows; its `bid` is the one "确认抢单" sends. */
-    order: null as Booking | null,
-    detailOpen: false,
-    seizing: false,
     /** The first load has ended: an empty list now means an empty market. */
     loaded: false,
     /** Why the last load failed, when the server said. */
@@ -107,87 +58,10 @@ export function marketCtrl(ctx: AppContext) {
     }
   }
 
-  // Filter sheet.
-
-  let searchSeq = 0
-  /** Every change of the search text searches; a reply for an older text than the latest is dropped. */
-  async function setSearch(text: string) {
-    state.rule.input = text
-    const mine = ++searchSeq
-    if (!text) {
-      state.results = []
-      state.loading = false
-      return
-    }
-    state.loading = true
-    const reply = await api.get('/hospital/search', { input: text })
-    if (mine !== searchSeq || reply === null) return
-    state.results = dataList<Hospital>(reply)
-    state.loading = false
-  }
-
-  function addHospital(name: string) {
-    if (!state.rule.hospitals.includes(name)) state.rule.hospitals.push(name)
-  }
-
-  function removeHospital(index: number) {
-    state.rule.hospitals.splice(index, 1)
-  }
-
-  function openFilter() {
-    state.filterOpen = true
-  }
-
-  /** "关闭": the unsaved edits stay for this visit. */
-  function closeFilter() {
-    state.filterOpen = false
-  }
-
-  /** "确认": saves the filter and shows type 0 with it; bounds the server would refuse stay unsaved. */
-  async function saveFilter() {
-    const refused = boundsRefusal(state.rule)
-    if (refused) {
-      await platform.dialogs.alert(refused, '提示', '好')
-      return
-    }
-    store.set('lowprice', storedPrice(state.rule.lowprice))
-    store.set('heighprice', storedPrice(state.rule.heighprice))
-    store.set('hospitals', state.rule.hospitals.join(','))
-    const loaded = selectType(0)
-    state.filterOpen = false
-    await loaded
-  }
-
-  // Order detail and seizing.
-
-  async function openDetail(bid: unknown) {
-    const reply = await api.get<Booking>('/booking/detail', { bid })
-    if (!isRecord(reply) || reply.bid === undefined) return
-    state.order = reply
-    state.detailOpen = true
-  }
-
-  function closeDetail() {
-    state.detailOpen = false
-  }
-
-  async function seizeOrder() {
-    const order = state.order
-    if (!order || state.seizing) return
-    const bid = order.bid
-    state.seizing = true
-    const reply = await api.get('/booking/seize', { bid, uid: worker.uid, uname: worker.nickname })
-    state.seizing = false
-    // A failed call leaves the sheet open for another try.
-    if (reply === null) return
-    state.detailOpen = false
-    if (stateOk(reply)) {
-      pager.state.items = pager.state.items.filter((o) => String(o.bid) !== String(bid))
-      return
-    }
-    const r = isRecord(reply) ? shownText(reply.r) : ''
-    await platform.dialogs.alert(r, '提示', '好')
-  }
+  const filter = filterSheet(ctx, () => selectType(0))
+  const detail = orderDetail(ctx, (bid) => {
+    pager.state.items = pager.state.items.filter((o) => String(o.bid) !== String(bid))
+  })
 
   void pager.reload().finally(() => (state.loaded = true))
 
@@ -199,15 +73,8 @@ export function marketCtrl(ctx: AppContext) {
     retry: () => pager.reload(),
     refresh,
     more: pager.more,
-    setSearch,
-    addHospital,
-    removeHospital,
-    openFilter,
-    closeFilter,
-    saveFilter,
-    openDetail,
-    closeDetail,
-    seizeOrder,
+    filter,
+    detail,
   }
 }
 

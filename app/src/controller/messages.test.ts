@@ -3,6 +3,7 @@ import { createHarness, deferred, settle, type Harness } from '../test/harness.t
 import { messageCtrl, messagedetailCtrl } from './messages.ts'
 import { friendsCtrl } from './friends.ts'
 import { appCtrl } from './appController.ts'
+import { friendRecord, systemMessage } from '../test/records.ts'
 
 const MESSAGE = { id: 10, title: '系统通知', create_time: '2026-12-01 09:00:00', cont: '今日停诊' }
 
@@ -62,22 +63,28 @@ describe('message detail and the last-read mark', () => {
 })
 
 describe.each([
-  ['message centre', '/message/get', messageCtrl, (list: unknown[]) => ({ code: 0, msg: '', data: list })],
-  ['friends list', '/friends/list', friendsCtrl, (list: unknown[]) => list],
-] as const)('%s', (_, path, ctrl, reply) => {
+  [
+    'message centre',
+    '/message/get',
+    messageCtrl,
+    (list: unknown[]) => ({ code: 0, msg: '', data: list }),
+    (n: number) => systemMessage({ id: n }),
+  ],
+  [
+    'friends list',
+    '/friends/list',
+    friendsCtrl,
+    (list: unknown[]) => list,
+    (n: number) => friendRecord({ uid: n }),
+  ],
+] as const)('%s', (_, path, ctrl, reply, item) => {
   it('shows the reply’s list in order; pull-to-refresh repeats it and stops its spinner either way', async () => {
     const h = createHarness({ store: { uid: 3, token: 't' } })
-    let answer: unknown = reply([
-      { id: 2, uid: 2 },
-      { id: 1, uid: 1 },
-    ])
+    let answer: unknown = reply([item(2), item(1)])
     h.backend.on('GET', path, () => answer)
     const vm = ctrl(h.ctx())
     await settle()
-    expect(vm.state.list).toEqual([
-      { id: 2, uid: 2 },
-      { id: 1, uid: 1 },
-    ])
+    expect(vm.state.list).toEqual([item(2), item(1)])
 
     answer = reply([])
     vm.state.refreshing = true
@@ -93,13 +100,13 @@ describe.each([
 })
 
 describe('friends list', () => {
-  it('asks for the stored user, takes only a bare list, and links each row to the chat', async () => {
+  it('asks for the stored user and links each row to the chat', async () => {
     const h = createHarness({ store: { uid: 3, token: 't' } })
-    h.backend.on('GET', '/friends/list', { code: 0, data: [{ uid: 9 }] })
+    h.backend.on('GET', '/friends/list', [friendRecord({ uid: 9 })])
     const vm = friendsCtrl(h.ctx())
     await settle()
     expect(h.backend.callsTo('/friends/list')[0].query).toEqual({ uid: '3' })
-    expect(vm.state.list).toEqual([])
+    expect(vm.state.list).toEqual([friendRecord({ uid: 9 })])
     const link = vm.chatLink({ uid: 9, nickname: '李 服务' })
     expect(h.services.nav.resolve(link)).toMatchObject({
       route: { name: 'app.chat' },

@@ -4,6 +4,7 @@ import { createHarness, settle } from '../test/harness.ts'
 import { notificationsCtrl, openLater, realtimeChannel, TOAST_MS, type OpenChannel } from './notifications.ts'
 import { recordCtrl } from './records.ts'
 import { visitCtrl } from './progress.ts'
+import { bookingRecord } from '../test/records.ts'
 
 const message = (bid: number, body = '【北京协和医院 12月5日】订单已被抢单'): PushMessage => ({
   id: bid,
@@ -113,7 +114,7 @@ describe('the device token', () => {
 describe('booking screens reload on a notification about their booking', () => {
   it('the records reload for a booking they list, not for another, and no longer once left', async () => {
     const h = createHarness({ store: { uid: 3, token: 't' } })
-    h.backend.on('GET', '/booking/records', [{ bid: 12 }])
+    h.backend.on('GET', '/booking/records', [bookingRecord({ bid: 12 })])
     const ctx = h.ctx()
     recordCtrl(ctx)
     await settle()
@@ -131,7 +132,7 @@ describe('booking screens reload on a notification about their booking', () => {
   it('the visit progress reloads for its own booking only', async () => {
     const h = createHarness({ store: { uid: 3, token: 't' } })
     let status = 0
-    h.backend.on('GET', '/booking/detail', () => ({ bid: 12, status, live: 1, btype: 0 }))
+    h.backend.on('GET', '/booking/detail', () => bookingRecord({ bid: 12, status, live: 1, btype: 0 }))
     const vm = visitCtrl(h.ctx(), { bid: '12' })
     await settle()
     status = 1

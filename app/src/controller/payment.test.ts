@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createHarness, deferred, settle } from '../test/harness.ts'
 import { paywayCtrl, rewardCtrl, type PaymentSheet } from './payment.ts'
 import type { BookingForm } from './booking.ts'
+import { chargeRecord } from '../test/records.ts'
 
 const booking = (over: Partial<BookingForm> = {}): BookingForm => ({
   uid: 7,
@@ -32,13 +33,7 @@ function setUp(current: () => BookingForm) {
   return { h, area, vm: rewardCtrl(h.ctx(), {}, sheet) }
 }
 
-const charge = {
-  id: 'ch_1',
-  object: 'charge',
-  livemode: false,
-  channel: 'alipay_wap',
-  credential: { alipay_wap: { channel_url: 'x' } },
-}
+const charge = chargeRecord()
 
 describe('payment page', () => {
   it.each([
@@ -104,16 +99,17 @@ describe('payment page', () => {
     expect(area.open).toHaveBeenCalledTimes(1)
   })
 
-  it.each([
-    ['a charge without livemode', { ...charge, livemode: undefined }],
-    ['a charge without an id', { ...charge, id: '' }],
-  ])('%s starts no payment', async (_label, reply) => {
-    const { h, vm, area } = setUp(() => booking())
-    h.backend.on('POST', '/booking/charge', reply)
-    await vm.pay()
-    await settle()
-    expect(area.open).not.toHaveBeenCalled()
-  })
+  // The payment client's own checks of a charge without livemode have their test beside it.
+  it.each([['a charge without an id', { ...charge, id: '' }]])(
+    '%s starts no payment',
+    async (_label, reply) => {
+      const { h, vm, area } = setUp(() => booking())
+      h.backend.on('POST', '/booking/charge', reply)
+      await vm.pay()
+      await settle()
+      expect(area.open).not.toHaveBeenCalled()
+    },
+  )
 
   it('asks for nothing before the booking has a number', async () => {
     const { h, vm } = setUp(() => booking({ booking_number: undefined }))

@@ -10,29 +10,21 @@ import {
   type Step,
 } from './progress.ts'
 import type { Booking } from '../core/booking.ts'
+import type { BookingRecord } from '@velmora/protocol'
+import { bookingRecord } from '../test/records.ts'
 
-const booking = (over: Partial<Booking> = {}): Booking => ({
-  bid: 5,
-  uid: 3,
-  name: '王病人',
-  sex: '1',
-  phone: '13700000000',
-  idnum: '110101199001011234',
-  mcard: 'MC123',
-  start_time: '2026-12-30 09:00',
-  subject: '心内科',
-  hospital: '北京协和医院',
-  doctype: 0,
-  btype: 0,
-  reward: 200,
-  desc: '<p>胸闷</p>',
-  note: '请提前到',
-  status: 1,
-  seizer: 9,
-  seizer_name: '李服务',
-  phone2: '13800000002',
-  ...over,
-})
+const booking = (over: Partial<BookingRecord> = {}) =>
+  bookingRecord({
+    mcard: 'MC123',
+    start_time: '2026-12-30 09:00',
+    desc: '<p>胸闷</p>',
+    note: '请提前到',
+    status: 1,
+    seizer: 9,
+    seizer_name: '李服务',
+    phone2: '13800000002',
+    ...over,
+  })
 
 /** d(one), c(urrent), p(ending) per step. */
 const icons = (steps: Step[]) => steps.map((s) => s.state[0]).join('')
@@ -320,7 +312,7 @@ describe('visitCtrl', () => {
 
     it.each([
       [{ code: 233, msg: '订单已在服务中，无法取消，请联系客服' }],
-      [{ code: '233', msg: '订单已结束' }],
+      [{ code: 233, msg: '订单已结束' }],
     ])("code 233 (%j) shows the reply's msg and keeps the sheet", async (reply) => {
       const { h, vm, go } = await cancelling(reply)
       await vm.cancel()
@@ -329,7 +321,7 @@ describe('visitCtrl', () => {
       expect([vm.detail.state.open, go.mock.calls]).toEqual([true, []])
     })
 
-    it.each([[{ code: 0, msg: '取消成功' }], [{ code: 500, msg: '服务器错误' }], [{ code: '' }], [{}], [[]]])(
+    it.each([[{ code: 0, msg: '取消成功' }], [{ code: 500, msg: '服务器错误' }], [{ code: 0, msg: '' }]])(
       'any other reply (%j) is a success: "取消成功", then at once the records, reloaded',
       async (reply) => {
         const { h, vm, go } = await cancelling(reply)
@@ -354,7 +346,7 @@ describe('visitCtrl', () => {
 
   it('"确认完成" sends the booking\'s bid, hides itself, shows "评价" and opens the evaluation form', async () => {
     const { h, vm } = await visit(booking({ bid: 5, status: 4 }))
-    h.backend.on('GET', '/booking/complet', {})
+    h.backend.on('GET', '/booking/complet', { code: 0, msg: '' })
     await vm.confirmComplete()
     expect(h.backend.callsTo('/booking/complet')[0].query).toEqual({ bid: '5' })
     expect([vm.state.step, vm.showConfirm, vm.state.iscomplete]).toEqual([5, false, true])

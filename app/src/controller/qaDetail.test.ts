@@ -3,22 +3,12 @@ import { Value } from '@sinclair/typebox/value'
 import { AnswerRecord, AnswersReply } from '@velmora/protocol'
 import { createHarness, settle, type Call } from '../test/harness.ts'
 import { qaDetailCtrl } from './qaDetail.ts'
+import { answerRecord } from '../test/records.ts'
 
 const ASKER = 3
 
-const answer = (aid: number, over: Partial<AnswerRecord> = {}): AnswerRecord => ({
-  aid,
-  id: 11,
-  uid: 8,
-  nickname: '李服务',
-  avatar: '',
-  cont: '回答',
-  create_time: '2026-03-09 08:00:00',
-  good: 0,
-  bad: 0,
-  accept: 0,
-  ...over,
-})
+const answer = (aid: number, over: Partial<AnswerRecord> = {}) =>
+  answerRecord({ aid, nickname: '李服务', ...over })
 const reply = (ans: AnswerRecord[] = [answer(1), answer(2)], askerUid: number = ASKER) => {
   const r = {
     que: [
@@ -50,8 +40,8 @@ async function detail(opts: { getanswers?: (c: Call) => unknown; store?: Record<
 }
 
 describe('question detail', () => {
-  it('with no `ans` shows the question alone', async () => {
-    const { vm, h } = await detail({ getanswers: () => ({ que: reply().que }) })
+  it('with no answers shows the question alone', async () => {
+    const { vm, h } = await detail({ getanswers: () => reply([]) })
     expect(vm.state.que).toHaveLength(1)
     expect(vm.state.answers).toEqual([])
     expect(h.backend.callsTo('/qa/getanswers')[0].query).toEqual({ qid: '11' })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, deferred, settle, type Call } from '../test/harness.ts'
 import { recordCtrl, recordDoctype, recordLabel } from './records.ts'
+import { bookingRecord } from '../test/records.ts'
 
 async function records(reply: (call: Call) => unknown) {
   const h = createHarness({ store: { uid: 3, token: 't' } })
@@ -9,7 +10,7 @@ async function records(reply: (call: Call) => unknown) {
   await settle()
   return { h, vm }
 }
-const cards = (cat: string) => [{ bid: cat.length, cat }]
+const cards = (cat: string) => [bookingRecord({ bid: cat.length })]
 
 describe('record labels', () => {
   it.each([

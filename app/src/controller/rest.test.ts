@@ -65,7 +65,7 @@ describe('password change', () => {
 
   it('takes any other reply as done', async () => {
     const { h, vm } = restScreen()
-    h.backend.on('POST', '/user/rest', { ok: true })
+    h.backend.on('POST', '/user/rest', { code: 0, msg: '' })
     await vm.confirm()
     expect(alerts(h)).toEqual([[DONE, '提示', '好']])
   })

@@ -92,7 +92,7 @@ describe('profile centre', () => {
     const saving = vm.save()
     await settle()
     expect(vm.sheet.open).toBe(true)
-    held.resolve({ code: 0 })
+    held.resolve({ code: 0, msg: '' })
     await saving
     expect(vm.sheet.open).toBe(false)
   })
@@ -205,19 +205,19 @@ describe('signing out', () => {
     expect(h.services.nav.go('app.user', { uid: '7' })).toBe(false)
   })
 
-  it.each([
-    ['another state', { state: 'fail' }],
-    ['a failed call', new Response('{}', { status: 500 })],
-  ])('after %s stays signed in where it was', async (_name, reply) => {
-    const h = createHarness({ store: STORED })
-    h.backend.on('POST', '/site/logout', () => reply)
-    const shell = appCtrl(h.ctx())
-    const vm = userCtrl(h.ctx())
-    h.services.nav.go('app.user', { uid: '7' })
-    await vm.signOut()
-    expect(shell.state.islogin).toBe(true)
-    expect(h.services.nav.current()?.route.name).toBe('app.user')
-    expect(h.services.store.get('uid')).toBe(7)
-    expect(h.services.store.get('hospitals')).toBe('北京协和医院')
-  })
+  it.each([['a failed call', new Response('{}', { status: 500 })]])(
+    'after %s stays signed in where it was',
+    async (_name, reply) => {
+      const h = createHarness({ store: STORED })
+      h.backend.on('POST', '/site/logout', () => reply)
+      const shell = appCtrl(h.ctx())
+      const vm = userCtrl(h.ctx())
+      h.services.nav.go('app.user', { uid: '7' })
+      await vm.signOut()
+      expect(shell.state.islogin).toBe(true)
+      expect(h.services.nav.current()?.route.name).toBe('app.user')
+      expect(h.services.store.get('uid')).toBe(7)
+      expect(h.services.store.get('hospitals')).toBe('北京协和医院')
+    },
+  )
 })

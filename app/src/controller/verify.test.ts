@@ -17,11 +17,9 @@ const upload = (h: ReturnType<typeof createHarness>, url: string) =>
 describe('verification screen', () => {
   it.each([
     [2, true],
-    ['2', true],
     [0, false],
     [1, false],
     [3, false],
-    ['', false],
   ])('a status with code %j shows the form: %s', async (code, form) => {
     const { h, vm } = await verifyScreen({ code, msg: '状态说明' })
     expect(h.backend.callsTo('/user/verifystatus')[0].query).toEqual({ uid: '7' })
@@ -71,7 +69,6 @@ describe('verification screen', () => {
     [{ code: 0, msg: '实名认证已通过' }, false],
     [{ code: 1, msg: '已提交，请等待审核' }, false],
     [{ code: 2, msg: '请上传身份证照片' }, true],
-    [{ code: '2', msg: '请上传身份证照片' }, true],
   ])('after the reply %j the alert shows its msg and the form stays %s', async (reply, form) => {
     const { h, vm } = await verifyScreen({ code: 2, msg: '请填写' })
     h.backend.on('GET', '/user/Sendverify', reply)

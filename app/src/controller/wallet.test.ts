@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, deferred, settle, type Call } from '../test/harness.ts'
 import { cashCtrl, payState, walletCtrl, walletRows } from './wallet.ts'
+import { withdrawalRecord } from '../test/records.ts'
 
-const RECORD = {
-  id: 1,
-  card: '***************3445',
-  money: 12.5,
-  name: '王小明',
-  create_time: '2026-12-24 10:00:00',
-}
+const RECORD = withdrawalRecord()
 
 describe('wallet', () => {
   it('asks for the route’s user through the wallet service and shows the three rows', async () => {

@@ -22,6 +22,17 @@ describe('pager', () => {
     expect(p.state.isload).toBe(shown)
   })
 
+  it.each([
+    [20, true],
+    [19, false],
+  ])('a load-more page of %i keeps "加载更多": %s', async (n, shown) => {
+    const p = createPager(async (pn) => (pn === 0 ? page(20) : page(n, pn)))
+    await p.reload()
+    await p.more()
+    expect(p.state.items).toEqual(page(20 + n))
+    expect(p.state.isload).toBe(shown)
+  })
+
   it('load-more adds rn to pn, shows the spinner and appends', async () => {
     const m = manual()
     const p = createPager(m.fetch)

@@ -4,22 +4,7 @@ import { createApp, h, ref } from 'vue'
 import type { PickerOption } from 'vant'
 import { Popup } from 'vant/es/popup/index'
 import 'vant/es/popup/style/index'
-
-export interface DatePickOptions {
-  mode: 'date'
-  /** The date shown first. */
-  date: Date
-  /** Earlier dates cannot be chosen. */
-  minDate: Date
-  doneButtonLabel: string
-  cancelButtonLabel: string
-  locale: 'zh_cn'
-}
-
-export interface DatePicker {
-  /** The chosen date, or null when the picker was cancelled. */
-  show(options: DatePickOptions): Promise<Date | null>
-}
+import type { DatePicker } from './types.ts'
 
 // The sheet is the form's own popup; only the picker wheels load on first use.
 const kit = () =>

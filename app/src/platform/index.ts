@@ -4,6 +4,7 @@ import type { Api } from '../core/api.ts'
 import { codeOk, isRecord } from '../core/api.ts'
 import type { ChatAuthorization } from '@velmora/protocol'
 import { socketRealtime } from './realtime.ts'
+import { datePicker } from './datePicker.ts'
 import { webDialogs, webLoading } from './web/dialogs.ts'
 import { httpLiveUpdate } from './web/liveUpdate.ts'
 import { ratingPrompt } from './web/rating.ts'
@@ -72,5 +73,6 @@ export function createPlatform(api: Api, version: string, cloud: CloudAddress): 
     uploader: (isNative() && nativeUploader()) || webUploader(),
     plainAlert: (message) => window.alert(message),
     push: (isNative() && nativePush()) || noPush,
+    datePicker,
   }
 }

@@ -122,6 +122,22 @@ export interface PushNotifications {
   onTap(fn: (data: PushData) => void): void
 }
 
+export interface DatePickOptions {
+  mode: 'date'
+  /** The date shown first. */
+  date: Date
+  /** Earlier dates cannot be chosen. */
+  minDate: Date
+  doneButtonLabel: string
+  cancelButtonLabel: string
+  locale: 'zh_cn'
+}
+
+export interface DatePicker {
+  /** The chosen date, or null when the picker was cancelled. */
+  show(options: DatePickOptions): Promise<Date | null>
+}
+
 export interface Platform {
   /** Runs `fn` once the device reports ready (at once in the browser). */
   ready(fn: () => void): void
@@ -147,4 +163,5 @@ export interface Platform {
   /** The system's own alert box: just the message, no title or button label of ours. */
   plainAlert(message: string): void
   push: PushNotifications
+  datePicker: DatePicker
 }

@@ -1,27 +1,24 @@
 import { describe, expect, it } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { Cell, CellGroup, Divider, Icon, Tag } from 'vant'
-import { SCREEN, SERVICES } from '../core/context.ts'
 import { createHarness } from '../test/harness.ts'
+import { mountScreen } from '../test/mountScreen.ts'
 import Archive from './archive.vue'
+import { bookingRecord } from '../test/records.ts'
 
 async function archive(srcs: { src: string }[]) {
   const h = createHarness({ store: { guide: '1', uid: 7, token: 't' } })
   h.services.nav.go('app.archive', { bid: '5' })
-  h.backend.on('GET', '/booking/getarchive', { state: 0, r: { booking: { bid: 5, doctype: 0 }, srcs } })
-  const wrapper = mount(Archive, {
-    props: { params: { bid: '5' } },
-    global: {
-      components: { VanCell: Cell, VanCellGroup: CellGroup, VanDivider: Divider, VanIcon: Icon, VanTag: Tag },
-      provide: {
-        [SERVICES as symbol]: h.services,
-        [SCREEN as symbol]: {
-          entry: h.services.nav.current(),
-          onEnter: () => undefined,
-          onLeave: () => undefined,
-        },
-      },
-    },
+  h.backend.on('GET', '/booking/getarchive', {
+    state: 0,
+    r: { booking: bookingRecord({ bid: 5, doctype: 0 }), srcs },
+  })
+  const wrapper = mountScreen(Archive, h, h.services.nav.link('app.archive', { bid: '5' }), {
+    VanCell: Cell,
+    VanCellGroup: CellGroup,
+    VanDivider: Divider,
+    VanIcon: Icon,
+    VanTag: Tag,
   })
   await flushPromises()
   return { h, wrapper }

@@ -13,7 +13,7 @@ async function chatScreen(avatar: string | null) {
   h.backend.on(
     'GET',
     '/user/theavatar',
-    avatar === null ? { code: 0, msg: '', data: {} } : { code: 0, msg: '', data: { avatar } },
+    avatar === null ? { code: 0, msg: '', data: { avatar: '' } } : { code: 0, msg: '', data: { avatar } },
   )
   const wrapper = mountScreen(Chat, h, '#/chat/2/%E6%9D%8E', { VanButton: Button })
   const client = h.realtime.latest()

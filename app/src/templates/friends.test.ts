@@ -11,7 +11,7 @@ describe('friends layout', () => {
     h.backend.on('GET', '/friends/list', [
       { uid: 9, nickname: '李服务', avatar: 'http://x.cn/9.png', goodat: '陪诊' },
       { uid: 4, nickname: '<i>王</i>', avatar: '', goodat: '' },
-      { uid: 5, nickname: '赵' },
+      { uid: 5, nickname: '赵', avatar: '', goodat: '' },
     ])
     const wrapper = mountScreen(Friends, h, '#/friends/3', { VanPullRefresh: PullRefresh })
     await flushPromises()

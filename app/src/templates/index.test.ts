@@ -1,33 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { Swipe, SwipeItem } from 'vant'
-import { SCREEN, SERVICES } from '../core/context.ts'
 import { SHELL_USER } from '../core/shell.ts'
 import { createHarness } from '../test/harness.ts'
+import { mountScreen } from '../test/mountScreen.ts'
 import Index from './index.vue'
+import { banner } from '../test/records.ts'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-async function home(banners: { imgurl?: string }[]) {
+async function home(banners: { imgurl: string }[]) {
   const h = createHarness({ store: { guide: '1' } })
-  h.backend.on('GET', '/site/index', { code: 0, msg: '', data: banners })
-  h.backend.on('GET', '/site/list', { code: 0, msg: '', data: [] })
-  const wrapper = mount(Index, {
-    props: { params: {} },
-    global: {
-      components: { VanSwipe: Swipe, VanSwipeItem: SwipeItem },
-      provide: {
-        [SERVICES as symbol]: h.services,
-        [SCREEN as symbol]: {
-          entry: h.services.nav.current(),
-          onEnter: () => undefined,
-          onLeave: () => undefined,
-        },
-        [SHELL_USER as symbol]: {},
-      },
-    },
+  h.backend.on('GET', '/site/index', {
+    code: 0,
+    msg: '',
+    data: banners.map((b, i) => banner({ id: i + 1, ...b })),
   })
+  h.backend.on('GET', '/site/list', { code: 0, msg: '', data: [] })
+  const wrapper = mountScreen(
+    Index,
+    h,
+    h.services.nav.link(h.services.nav.current()!.route.name, {}),
+    { VanSwipe: Swipe, VanSwipeItem: SwipeItem },
+    { [SHELL_USER as symbol]: {} },
+  )
   await flushPromises()
   // Past the re-measure after building, which starts the slide timer afresh.
   await vi.advanceTimersByTimeAsync(500)
@@ -54,7 +51,7 @@ describe('banner box', () => {
   })
 
   it('a banner without a picture gives an empty slide; no banners, an empty box', async () => {
-    const w = await home([{ imgurl: 'https://x.cn/1.svg' }, {}])
+    const w = await home([{ imgurl: 'https://x.cn/1.svg' }, { imgurl: '' }])
     expect(w.findAll('.van-swipe-item')).toHaveLength(2)
     expect(w.findAll('.van-swipe-item img')).toHaveLength(1)
     const empty = await home([])

@@ -4,24 +4,17 @@ import { Button, Icon, PullRefresh } from 'vant'
 import { SCREEN, SERVICES } from '../core/context.ts'
 import { createHarness } from '../test/harness.ts'
 import QaDetail from './qa.detail.vue'
+import type { AnswerRecord } from '@velmora/protocol'
+import { answerRecord, questionRecord } from '../test/records.ts'
 
-const answer = (aid: number, over: Record<string, unknown>) => ({
-  aid,
-  id: 11,
-  uid: 8,
-  nickname: `答者${aid}`,
-  cont: '回答',
-  create_time: '2026-03-09 08:00:00',
-  good: 2,
-  bad: 1,
-  ...over,
-})
+const answer = (aid: number, over: Partial<AnswerRecord>) =>
+  answerRecord({ aid, nickname: `答者${aid}`, good: 2, bad: 1, ...over })
 
 async function detail() {
   const h = createHarness({ store: { uid: 3, token: 't' } })
   h.backend.on('GET', '/qa/getanswers', {
-    que: [{ qid: 11, uid: 3, title: '问题', cont: '内容', points: 20, create_time: '2026-03-09 07:00:00' }],
-    ans: [answer(1, { avatar: 'https://x.cn/a.png', accept: 1 }), answer(2, { avatar: '', accept: '0' })],
+    que: [questionRecord({ uid: 3 })],
+    ans: [answer(1, { avatar: 'https://x.cn/a.png', accept: 1 }), answer(2, { avatar: '', accept: 0 })],
   })
   h.backend.on('GET', '/qa/good', { code: 0, msg: '', res: [answer(2, { good: 3 })] })
   const wrapper = mount(QaDetail, {

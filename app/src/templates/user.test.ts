@@ -1,32 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { Button, Cell, CellGroup, Field, Popup } from 'vant'
-import { SCREEN, SERVICES } from '../core/context.ts'
 import { createHarness } from '../test/harness.ts'
+import { mountScreen } from '../test/mountScreen.ts'
 import User from './user.vue'
 
 async function profileLayout(store: Record<string, unknown>) {
   const h = createHarness({ store: { guide: '1', uid: 7, token: 't', ...store } })
   h.services.nav.go('app.user', { uid: '7' })
-  const wrapper = mount(User, {
-    props: { params: { uid: '7' } },
-    global: {
-      components: {
-        VanButton: Button,
-        VanCell: Cell,
-        VanCellGroup: CellGroup,
-        VanField: Field,
-        VanPopup: Popup,
-      },
-      provide: {
-        [SERVICES as symbol]: h.services,
-        [SCREEN as symbol]: {
-          entry: h.services.nav.current(),
-          onEnter: () => undefined,
-          onLeave: () => undefined,
-        },
-      },
-    },
+  const wrapper = mountScreen(User, h, h.services.nav.link('app.user', { uid: '7' }), {
+    VanButton: Button,
+    VanCell: Cell,
+    VanCellGroup: CellGroup,
+    VanField: Field,
+    VanPopup: Popup,
   })
   await flushPromises()
   return { h, wrapper }

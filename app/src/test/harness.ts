@@ -1,11 +1,19 @@
 // Controllers under test: the real services over a memory store, a fake backend at the fetch boundary
 // and a platform that records dialogs.
-import { vi } from 'vitest'
+import { afterEach, vi } from 'vitest'
+import { Value } from '@sinclair/typebox/value'
 import { startApp } from '../app.ts'
 import type { AppContext, AppServices, ScreenScope } from '../core/context.ts'
-import type { AlbumOptions, CameraOptions, Platform, UploadOptions, UploadResult } from '../platform/types.ts'
+import type {
+  AlbumOptions,
+  CameraOptions,
+  DatePickOptions,
+  Platform,
+  UploadOptions,
+  UploadResult,
+} from '../platform/types.ts'
 import type { Entry } from '../core/screens/types.ts'
-import type { PushData } from '@velmora/protocol'
+import { ROUTE_REPLIES, type PushData } from '@velmora/protocol'
 import { fakeRealtime, type FakeRealtime } from './fakeRealtime.ts'
 
 export interface Call {
@@ -17,6 +25,24 @@ export interface Call {
 }
 
 type Handler = (call: Call) => unknown
+
+/** Fake replies of the running test that the server would never send; the test fails on them. */
+const wrongReplies: string[] = []
+afterEach(() => {
+  const wrong = wrongReplies.splice(0)
+  if (wrong.length) throw new Error(`fake replies the server would never send:\n${wrong.join('\n')}`)
+})
+
+/**
+ * A reply the server could send for `route`: its schema in the protocol holds. A test that hands over a
+ * `Response` writes the wire itself (an error status, a broken body, an outside party) and is not checked.
+ */
+function checkReply(route: string, reply: unknown) {
+  const schema = ROUTE_REPLIES[route]
+  if (!schema || Value.Check(schema, reply)) return
+  const [first] = Value.Errors(schema, reply)
+  wrongReplies.push(`${route} ${JSON.stringify(reply)}: ${first?.path || '/'} ${first?.message ?? ''}`)
+}
 
 /** A backend that answers by method and path; unknown paths answer 404 (a failed call). */
 export function fakeBackend() {
@@ -38,6 +64,7 @@ export function fakeBackend() {
     const reply = await handler(call)
     if (reply instanceof Response) return reply
     if (reply instanceof Error) throw reply
+    checkReply(`${method} ${url.pathname}`, reply)
     return new Response(JSON.stringify(reply), {
       status: 200,
       headers: { 'Content-Type': 'application/json' },
@@ -104,6 +131,8 @@ export function fakePlatform() {
     registrations: 0,
     taps: [] as ((data: PushData) => void)[],
   }
+  /** What the date picker answers, in turn (null for a cancel), and what it was asked to show. */
+  const dates = { answers: [] as (Date | null)[], calls: [] as DatePickOptions[] }
   const realtime = fakeRealtime()
   const foreground = new Set<() => void>()
   const platform: Platform & {
@@ -178,8 +207,14 @@ export function fakePlatform() {
       },
       onTap: (fn) => push.taps.push(fn),
     },
+    datePicker: {
+      async show(options) {
+        dates.calls.push(options)
+        return dates.answers.shift() ?? null
+      },
+    },
   }
-  return { platform, dialogs, confirmAnswers, loading, pictures, uploads, push, realtime }
+  return { platform, dialogs, confirmAnswers, loading, pictures, uploads, push, realtime, dates }
 }
 
 export function memoryStorage(initial: Record<string, unknown> = {}): Storage {
@@ -210,6 +245,8 @@ export interface Harness {
   uploads: UploadCall[]
   /** The phone's push notifications: the device a registration answers, and the tap listeners. */
   push: ReturnType<typeof fakePlatform>['push']
+  /** The date picker: the answers it gives in turn and the options it was shown with. */
+  dates: ReturnType<typeof fakePlatform>['dates']
   storage: Storage
   /** A controller context for a screen of `entry` (or no screen). Enter hooks run on `enter()`. */
   ctx(entry?: Entry): AppContext & { enter(): void; leave(): void }
@@ -243,6 +280,7 @@ export function createHarness(
     pictures: fp.pictures,
     uploads: fp.uploads,
     push: fp.push,
+    dates: fp.dates,
     storage,
     ctx(entry) {
       const enter: (() => void)[] = []

@@ -10,6 +10,8 @@ export function mountScreen(
   h: Harness,
   address: string,
   components: Record<string, Component>,
+  /** What the screen's surroundings provide besides (the shell's user, for a screen inside it). */
+  provide: Record<symbol, unknown> = {},
 ) {
   const entry = h.services.nav.resolve(address)
   return mount(layout, {
@@ -19,6 +21,7 @@ export function mountScreen(
       provide: {
         [SERVICES as symbol]: h.services,
         [SCREEN as symbol]: { entry, onEnter: () => undefined, onLeave: () => undefined },
+        ...provide,
       },
     },
   })

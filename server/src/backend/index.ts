@@ -10,7 +10,7 @@ import type { BackendDB } from './schema.ts'
 import { authPlugin } from './auth.ts'
 import { seedDemo } from './seed/index.ts'
 import type { BackendContext } from './context.ts'
-import { startReconcileJob } from './payments.ts'
+import { reconcileJob } from './payments.ts'
 import { passwordQueue } from '../lib/passwords.ts'
 import siteRoutes from './routes/site.ts'
 import siteHomeRoutes from './routes/site.home.ts'
@@ -105,23 +105,17 @@ export const backend = fp(async (app: FastifyInstance, opts: { settings: Setting
   // once it listens. Until then (and in tests that only inject) notices wait in the outbox.
   let runner: JobRunner = idleRunner
   const jobs: JobRunner = { kick: (name) => runner.kick(name), stop: () => runner.stop() }
+  // Reconciliation asks the aggregator, which may be this very process, too.
   app.addHook('onListen', async () => {
     const { settings } = opts
-    runner = startJobs(
-      { db, log: app.log, leaseMs: settings.jobLockSeconds * 1000 },
-      lifecycleJobs(db, settings, (body) => sendPush(settings, app.log, body), app.log),
-    )
+    const minutes = settings.payReconcileMinutes
+    runner = startJobs({ db, log: app.log, leaseMs: settings.jobLockSeconds * 1000 }, [
+      ...lifecycleJobs(db, settings, (body) => sendPush(settings, app.log, body), app.log),
+      ...(minutes > 0 ? [reconcileJob({ db, settings, log: app.log }, minutes)] : []),
+    ])
   })
-  // Reconciliation asks the aggregator, which may be this very process: it starts once it listens.
-  let reconciling: { stop(): Promise<void> } | null = null
-  const minutes = opts.settings.payReconcileMinutes
-  if (minutes > 0)
-    app.addHook('onListen', async () => {
-      reconciling = startReconcileJob({ db, settings: opts.settings, log: app.log }, minutes)
-    })
   app.addHook('onClose', async () => {
     await jobs.stop()
-    await reconciling?.stop()
     await leaveFeed?.()
     await db.destroy()
   })

@@ -74,6 +74,11 @@ export async function createCharge(
   return chargeOf(log, res)
 }
 
+/** One charge as the aggregator has it now; null when it cannot say. */
+export async function getCharge(settings: Aggregator, log: FastifyBaseLogger, id: string) {
+  return chargeOf(log, await call(settings, log, 'GET', `/v1/charges/${encodeURIComponent(id)}`))
+}
+
 /** Voids an unpaid charge: "voided", "paid" when it was paid first, "missing", or null when unreachable. */
 export async function voidCharge(
   settings: Aggregator,

@@ -5,11 +5,13 @@ import type { Kysely } from 'kysely'
 import type { Charge } from '@velmora/protocol'
 import type { BackendDB } from './schema.ts'
 import type { Settings } from '../settings.ts'
+import type { Job } from './jobs/runner.ts'
 import { HttpError } from '../lib/httpError.ts'
 import { mayAccess } from './auth.ts'
-import { createCharge, listPaidCharges, voidCharge } from './payAggregator.ts'
+import { createCharge, getCharge, listPaidCharges, voidCharge } from './payAggregator.ts'
 import {
   confirmVoid,
+  openChargeOf,
   paidSettlements,
   pricingOf,
   recordCharge,
@@ -48,6 +50,13 @@ export async function chargeBooking(ctx: PayContext, uid: number, bookingNumber:
     const { row } = priced
     if (row.pay_status !== 0) throw new HttpError(409, CHARGE_REFUSALS.paid)
     if (row.live !== 1) throw new HttpError(409, CHARGE_REFUSALS.cancelled)
+    // The open charge answers again; the key alone would not find it once a charge that was never
+    // open (made for an older bounty, voided on arrival) has raised the count of voids.
+    const recorded = await openChargeOf(ctx.db, row.id)
+    if (recorded?.amount_fen === row.reward_fen) {
+      const known = await getCharge(ctx.settings, ctx.log, recorded.id)
+      if (known && !known.paid && !known.voided && known.amount === row.reward_fen) return known
+    }
     const charge = await createCharge(
       ctx.settings,
       ctx.log,
@@ -161,27 +170,25 @@ export async function reconcile(ctx: PayContext, since?: number): Promise<Reconc
  */
 export const RECONCILE_LOOKBACK_MS = 2 * 24 * 60 * 60 * 1000
 
-/** Runs `reconcile` over the last two days every `minutes`, one run at a time; the first run right away. */
-export function startReconcileJob(ctx: PayContext, minutes: number) {
-  let running: Promise<unknown> | null = null
-  const run = () => {
-    if (running) return
-    running = reconcile(ctx, Date.now() - RECONCILE_LOOKBACK_MS)
-      .then((report) => {
-        if (!report) ctx.log.warn('reconciliation skipped: payment aggregator unreachable')
-        else if (report.paid + report.credited + report.unmatched > 0 || report.unbacked.length > 0)
-          ctx.log.warn({ report }, 'reconciliation settled differences')
-      })
-      .catch((error) => ctx.log.error({ err: error }, 'reconciliation failed'))
-      .finally(() => (running = null))
-  }
-  run()
-  const timer = setInterval(run, minutes * 60_000)
-  timer.unref()
+/**
+ * `reconcile` over the last two days as a scheduled job (`jobs/runner.ts`): every `minutes`, the first run
+ * at start, in one process at a time under the job's lock. Settlement is once per charge anyway; the lock
+ * keeps several processes from asking the aggregator and walking the same charges together.
+ */
+export function reconcileJob(ctx: PayContext, minutes: number): Job {
   return {
-    async stop() {
-      clearInterval(timer)
-      await running
+    name: 'reconcile',
+    periodMs: minutes * 60_000,
+    async run(now): Promise<Record<string, number>> {
+      const report = await reconcile(ctx, now - RECONCILE_LOOKBACK_MS)
+      if (!report) {
+        ctx.log.warn('reconciliation skipped: payment aggregator unreachable')
+        return { unreachable: 1 }
+      }
+      const { paid, credited, unmatched, voids } = report
+      if (paid + credited + unmatched > 0 || report.unbacked.length > 0)
+        ctx.log.warn({ report }, 'reconciliation settled differences')
+      return { paid, credited, unmatched, voids, unbacked: report.unbacked.length }
     },
   }
 }

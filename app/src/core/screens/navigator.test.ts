@@ -121,6 +121,23 @@ describe('screen lifetime', () => {
     expect(nav.state.current!.id).toBe(one)
   })
 
+  it('keeps at most 20 retained screens, dropping the one shown least recently', () => {
+    const h = signedIn()
+    const { nav } = h.services
+    const question = (q: number) => `app.qadetail:${JSON.stringify({ qid: String(q) })}`
+    const home = names(h)
+    expect(home).toEqual(['app.index:{}'])
+    for (let q = 1; q <= 18; q++) nav.go('app.qadetail', { qid: String(q) })
+    // Shown again, the home screen is now the most recent but two.
+    nav.go('app.index')
+    nav.go('app.qadetail', { qid: '19' })
+    const upTo = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => question(from + i))
+    expect(names(h)).toEqual([...upTo(1, 18), ...home, question(19)])
+    nav.go('app.qadetail', { qid: '20' })
+    expect(names(h)).toEqual([...upTo(2, 18), ...home, question(19), question(20)])
+  })
+
   it('a reload link rebuilds a retained screen', () => {
     const h = signedIn()
     const { nav } = h.services

@@ -27,8 +27,9 @@ export interface JobDeps {
 const PROCESS = randomBytes(6).toString('hex')
 
 /**
- * One run of `job` under its lock. Null when another process (or another run here) holds the lock; a
- * failed run logs and gives the lock back, and the next run starts over from the bookings' own state.
+ * One run of `job` under its lock. Null when another process (or another run here) holds the lock or the
+ * lock cannot be taken; a failed run logs and gives the lock back, and the next run starts over from the
+ * bookings' own state. Never rejects: a timer calls it.
  */
 export async function runLocked(
   deps: JobDeps,
@@ -36,7 +37,13 @@ export async function runLocked(
   now: number,
 ): Promise<Record<string, number> | null> {
   const holder = `${PROCESS}:${randomBytes(4).toString('hex')}`
-  if (!(await takeLock(deps.db, job.name, holder, now, deps.leaseMs))) {
+  // A database away (restarting, unreachable) skips this run; the next one tries again.
+  const taken = await takeLock(deps.db, job.name, holder, now, deps.leaseMs).catch((error: unknown) => {
+    deps.log.warn({ err: error, job: job.name }, 'job skipped: its lock could not be taken')
+    return null
+  })
+  if (taken === null) return null
+  if (!taken) {
     deps.log.debug({ job: job.name }, 'job skipped: another run holds its lock')
     return null
   }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../../lib/db.ts'
 
 // The operators' console: operator accounts and their sessions, the audit log that nobody can edit, a
 // timeline of each booking's steps, the means to disable an app account, and what operators curate on
@@ -40,10 +41,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('audit_by_target').on('audit_log').columns(['target', 'id']).execute()
   // Append-only in the database itself, whatever code runs against it.
-  await sql`create trigger audit_log_no_update before update on audit_log
-    begin select raise(abort, 'audit log is append-only'); end`.execute(db)
-  await sql`create trigger audit_log_no_delete before delete on audit_log
-    begin select raise(abort, 'audit log is append-only'); end`.execute(db)
+  if (isPostgres(db)) {
+    await sql`create function audit_log_append_only() returns trigger language plpgsql as $$
+      begin raise exception 'audit log is append-only'; end $$`.execute(db)
+    for (const [name, event] of [
+      ['audit_log_no_update', 'update'],
+      ['audit_log_no_delete', 'delete'],
+    ] as const)
+      await sql`create trigger ${sql.raw(name)} before ${sql.raw(event)} on audit_log
+        for each row execute function audit_log_append_only()`.execute(db)
+  } else {
+    await sql`create trigger audit_log_no_update before update on audit_log
+      begin select raise(abort, 'audit log is append-only'); end`.execute(db)
+    await sql`create trigger audit_log_no_delete before delete on audit_log
+      begin select raise(abort, 'audit log is append-only'); end`.execute(db)
+  }
 
   await db.schema
     .createTable('booking_events')
@@ -83,6 +95,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('users').dropColumn('disabled_at').execute()
   await db.schema.dropTable('booking_events').execute()
   await db.schema.dropTable('audit_log').execute()
+  if (isPostgres(db)) await sql`drop function audit_log_append_only()`.execute(db)
   await db.schema.dropTable('operator_sessions').execute()
   await db.schema.dropTable('operators').execute()
 }

@@ -7,6 +7,7 @@ import type { BackendDB, Db } from '../schema.ts'
 import type { BookingRow } from './bookings.ts'
 import { changeFrom, ended, onBooking, paidFen, type Outcome } from './progress.ts'
 import { moveMoney } from './ledger.ts'
+import { voidOpenCharges } from './bookingPay.ts'
 import { recordBookingEvent } from './bookingEvents.ts'
 import { writeAudit, type Actor } from './audit.ts'
 
@@ -114,6 +115,8 @@ export function cancelWithSplit(
       if (split.patientFen + split.seizerFen > paid) return { ok: false, refusal: 'too-much' }
       if (!(await changeFrom(trx, row, { live: 0 }))) return 'changed'
       await recordBookingEvent(trx, row.id, 'cancelled', row.status, null)
+      // As at the patient's own cancellation: an unpaid booking's open charge must not stay payable.
+      await voidOpenCharges(trx, row.id)
       if (split.patientFen > 0) await moveMoney(trx, row.uid, split.patientFen, 'refund', row.id)
       if (split.seizerFen > 0) await moveMoney(trx, row.seizer!, split.seizerFen, 'cancel_fee', row.id)
       await writeAudit(trx, actor, {

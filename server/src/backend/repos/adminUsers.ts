@@ -1,7 +1,7 @@
 // App users as operators see them: search, the whole record, and disabling an account.
 import type { ExpressionBuilder, Transaction } from 'kysely'
 import type { BackendDB, Db } from '../schema.ts'
-import { now } from '../../lib/db.ts'
+import { isPostgres, now } from '../../lib/db.ts'
 import { revokeAllTokens } from './tokens.ts'
 
 /** The newest rows of a ledger the user page shows. */
@@ -22,16 +22,21 @@ const SUMMARY = [
 /** By phone number (or its start), uid, nickname or real name. */
 export async function searchUsers(db: Db, q: string, pn: number, rn: number) {
   const text = q.trim()
-  // What the operator typed is matched as text: LIKE's wildcards in it are dropped.
-  const like = `%${text.replace(/[%_]/g, '')}%`
+  // What the operator typed is matched as text: LIKE's wildcards in it are dropped. PostgreSQL's LIKE
+  // also takes a backslash as its escape (SQLite's has none) and minds the case of Latin letters (SQLite's
+  // does not): there the backslash is doubled and ILIKE matches.
+  const pg = isPostgres(db)
+  const literal = pg ? text.replace(/\\/g, '\\\\') : text
+  const like = `%${literal.replace(/[%_]/g, '')}%`
+  const contains = pg ? 'ilike' : 'like'
   const match = (eb: ExpressionBuilder<BackendDB, 'users'>) =>
     text === ''
       ? eb.lit(true)
       : eb.or([
-          eb('phone', 'like', `${text}%`),
+          eb('phone', 'like', `${literal}%`),
           ...(/^\d{1,15}$/.test(text) ? [eb('id', '=', Number(text))] : []),
-          eb('nickname', 'like', like),
-          eb('truename', 'like', like),
+          eb('nickname', contains, like),
+          eb('truename', contains, like),
         ])
   const [list, total] = await Promise.all([
     db.selectFrom('users').select(SUMMARY).where(match).orderBy('id', 'desc').limit(rn).offset(pn).execute(),

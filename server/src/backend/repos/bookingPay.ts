@@ -97,6 +97,17 @@ export async function voidOpenCharges(trx: Db, bid: number): Promise<string[]> {
   return rows.map((r) => r.id)
 }
 
+/** The booking's open charge as recorded here (at most one), if any. */
+export function openChargeOf(db: Db, bid: number) {
+  return db
+    .selectFrom('booking_charges')
+    .select(['id', 'amount_fen'])
+    .where('bid', '=', bid)
+    .where('paid_at', 'is', null)
+    .where('voided_at', 'is', null)
+    .executeTakeFirst()
+}
+
 /** What a charge for a booking is priced from, and how many of its charges were voided so far. */
 export async function pricingOf(db: Db, bookingNumber: string) {
   const row = await findBookingByNumber(db, bookingNumber)
@@ -123,13 +134,16 @@ export async function recordCharge(
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const latest = await pricingOf(trx, priced.row.booking_number)
+    // Another charge recorded open meanwhile (made under an older count of voids) stays the one.
+    const other = await openChargeOf(trx, priced.row.id)
     const current =
       !charge.voided &&
       latest !== undefined &&
       latest.voids === priced.voids &&
       latest.row.pay_status === 0 &&
       latest.row.live === 1 &&
-      latest.row.reward_fen === charge.amount_fen
+      latest.row.reward_fen === charge.amount_fen &&
+      (other === undefined || other.id === charge.id)
     const t = now()
     await trx
       .insertInto('booking_charges')
@@ -255,6 +269,24 @@ async function settleIn(trx: Transaction<BackendDB>, c: PaidCharge, source: stri
 
   const reason = creditReason(booking, ours, c.amountFen)
 
+  // The booking's row before its charges' rows, the order an edit and a cancellation take them in: two
+  // settlements of one booking at once (on PostgreSQL) then wait for each other instead of deadlocking.
+  const pays =
+    reason === null &&
+    Number(
+      (
+        await trx
+          .updateTable('bookings')
+          .set({ pay_status: 1, updated_at: t })
+          .where('id', '=', booking.id)
+          .where('pay_status', '=', 0)
+          .where('live', '=', 1)
+          // An edit committed since the read may have changed the bounty: it pays only what was paid in.
+          .where('reward_fen', '=', c.amountFen)
+          .executeTakeFirst()
+      ).numUpdatedRows,
+    ) === 1
+
   if (ours)
     await trx.updateTable('booking_charges').set({ paid_at: t }).where('id', '=', c.chargeId).execute()
   else
@@ -263,29 +295,22 @@ async function settleIn(trx: Transaction<BackendDB>, c: PaidCharge, source: stri
       .values({ id: c.chargeId, bid: booking.id, amount_fen: c.amountFen, created_at: t, paid_at: t })
       .execute()
 
-  if (reason === null) {
-    const res = await trx
-      .updateTable('bookings')
-      .set({ pay_status: 1, updated_at: t })
-      .where('id', '=', booking.id)
-      .where('pay_status', '=', 0)
-      .where('live', '=', 1)
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) === 1) {
-      await marketChanged(trx)
-      // Any other open charge of this booking can no longer pay it.
-      await voidOpenCharges(trx, booking.id)
-      await settle({
-        bid: booking.id,
-        uid: booking.uid,
-        amount_fen: c.amountFen,
-        outcome: 'paid',
-        reason: '',
-      })
-      return { outcome: 'paid', bid: booking.id }
-    }
+  if (pays) {
+    await marketChanged(trx)
+    // Any other open charge of this booking can no longer pay it.
+    await voidOpenCharges(trx, booking.id)
+    await settle({
+      bid: booking.id,
+      uid: booking.uid,
+      amount_fen: c.amountFen,
+      outcome: 'paid',
+      reason: '',
+    })
+    return { outcome: 'paid', bid: booking.id }
   }
-  const why = reason ?? 'already paid'
+  // A concurrent payment or cancellation changed the booking after it was read: name what it became.
+  const latest = reason === null ? await findBooking(trx, booking.id) : undefined
+  const why = reason ?? (latest && creditReason(latest, ours, c.amountFen)) ?? 'already paid'
   await moveMoney(trx, booking.uid, c.amountFen, PAY_CREDIT, booking.id, why)
   await settle({
     bid: booking.id,

@@ -39,7 +39,11 @@ export const ended = (row: BookingRow) => row.live !== 1 || row.status >= 5
 /** What the booking brought in: nothing is refunded or paid out for a booking that was never paid. */
 export const paidFen = (row: BookingRow) => (row.pay_status === 1 ? row.reward_fen : 0)
 
-/** Sets the fields where the booking still is as `row` says; false when something changed it meanwhile. */
+/**
+ * Sets the fields where the booking still is as `row` says; false when something changed it meanwhile.
+ * The payment state is part of it: a cancellation decided on an unpaid booking refunds nothing, so it
+ * must not go through once a payment has landed.
+ */
 export async function changeFrom(
   trx: Db,
   row: BookingRow,
@@ -51,6 +55,7 @@ export async function changeFrom(
     .where('id', '=', row.id)
     .where('status', '=', row.status)
     .where('live', '=', row.live)
+    .where('pay_status', '=', row.pay_status)
     .where('seizer', row.seizer === null ? 'is' : '=', row.seizer)
     .executeTakeFirst()
   const changed = Number(res.numUpdatedRows) === 1

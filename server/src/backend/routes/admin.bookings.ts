@@ -27,6 +27,7 @@ import {
   type AdminRefusal,
 } from '../repos/adminBookings.ts'
 import { paidFen } from '../repos/progress.ts'
+import { sendPendingVoids } from '../payments.ts'
 import type { BookingRow } from '../repos/bookings.ts'
 import { fenToYuan, parseYuan } from '../../lib/money.ts'
 
@@ -112,7 +113,7 @@ function fenOf(value: number, label: string): number {
   return fen
 }
 
-export default async function adminBookingRoutes(fastify: FastifyInstance, { db }: BackendContext) {
+export default async function adminBookingRoutes(fastify: FastifyInstance, { db, settings }: BackendContext) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
 
   app.get(
@@ -170,6 +171,7 @@ export default async function adminBookingRoutes(fastify: FastifyInstance, { db 
         reason.trim(),
       )
       if (!outcome.ok) throw refusal(outcome.refusal)
+      await sendPendingVoids({ db, settings, log: request.log }, request.params.id)
       return { code: 0, msg: '订单已取消', data: null }
     },
   )
