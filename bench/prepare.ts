@@ -34,7 +34,7 @@ const preparations: Prepare[] = [
         booking_number: bookingNumber,
       },
     })
-    if (res.json().code !== 0) throw new Error(`bench booking refused: ${res.body}`)
+    if (res.json<{ code: number }>().code !== 0) throw new Error(`bench booking refused: ${res.body}`)
     ctx.values.bookingNumber = bookingNumber
   },
 ]

@@ -56,5 +56,5 @@ const stop = async () => {
   fs.rmSync(dataDir, { recursive: true, force: true })
   process.exit(0)
 }
-process.on('SIGTERM', stop)
-process.on('SIGINT', stop)
+process.on('SIGTERM', () => void stop())
+process.on('SIGINT', () => void stop())

@@ -68,7 +68,7 @@ export async function prepareUploads(app: FastifyInstance, ctx: BenchContext) {
       headers: { authorization: `Bearer ${ctx.token}`, 'content-type': contentType },
       payload: body,
     })
-    if (res.json().code !== 0) throw new Error(`bench archive photo refused: ${res.body}`)
+    if (res.json<{ code: number }>().code !== 0) throw new Error(`bench archive photo refused: ${res.body}`)
   }
   ctx.values.archiveBid = String(booking.id)
 }

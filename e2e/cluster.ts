@@ -83,7 +83,7 @@ async function check(name: string, run: () => Promise<string>) {
     const detail = await run()
     results.push(`ok   ${name}: ${detail} (${Date.now() - started} ms)`)
   } catch (error) {
-    results.push(`FAIL ${name}: ${(error as Error).stack ?? error}`)
+    results.push(`FAIL ${name}: ${(error as Error).stack ?? String(error)}`)
   }
   console.log(results.at(-1))
 }
@@ -275,13 +275,13 @@ try {
   await check('a process killed in the middle of a seizing race leaves one winner', async () => {
     const bid = await booking(patient.id, 1)
     const victim = cluster.ports[2]
-    const replies = workers.map((w) =>
+    const replies = workers.map((w): Promise<{ status: number; body: { state?: number } }> =>
       fetch(`${origin}/booking/seize?bid=${bid}&uid=${w.id}&uname=x`, { headers: w.auth })
         .then(async (res) => ({
           status: res.status,
           body: (await res.json().catch(() => ({}))) as { state?: number },
         }))
-        .catch(() => ({ status: 0, body: {} as { state?: number } })),
+        .catch(() => ({ status: 0, body: {} })),
     )
     await sleep(5)
     await cluster.kill(victim)
@@ -317,7 +317,7 @@ try {
       await cluster.postgres.resume()
       assert.ok(
         statuses.every((s) => s === 503),
-        `statuses while away: ${statuses}`,
+        `statuses while away: ${statuses.join(',')}`,
       )
       assert.ok(bodies.every((b) => b.msg === '服务繁忙，请稍后再试'))
       assert.equal(ready.status, 503)

@@ -3,9 +3,9 @@
 import { defineConfig, devices } from '@playwright/test'
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort } from '../scripts/services.mjs'
 
 function chromium(): string {
   const configured = process.env.CHROMIUM_PATH
@@ -18,17 +18,6 @@ function chromium(): string {
     }
   }
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
 }
 
 // The config is evaluated again in each worker: the first evaluation fixes the port and data folder.

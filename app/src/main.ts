@@ -25,7 +25,10 @@ const browser = browserHistory({
   open: (link) => void services.nav.open(link),
 })
 
-const services = startApp({ address: window.location.hash, writeAddress: browser.write })
+const services = startApp({
+  address: window.location.hash,
+  writeAddress: (link, stack) => browser.write(link, stack),
+})
 const { nav } = services
 // The start screen's data travels while the screen's code loads.
 const startData: Record<string, () => void> = {

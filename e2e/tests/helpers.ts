@@ -3,7 +3,7 @@ import { expect, type APIRequestContext, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import { PROFILE_KEYS } from '@velmora/protocol'
+import { PROFILE_KEYS, type LoginReply } from '@velmora/protocol'
 import { hashPassword } from '../../server/src/lib/passwords.ts'
 
 export const DEMO_PATIENT = { phone: '13800000001', password: 'velmora123' }
@@ -55,7 +55,7 @@ export async function signIn(page: Page, account: { phone: string; password: str
 
 export async function login(request: APIRequestContext, account: { phone: string; password: string }) {
   const res = await request.post('/site/login', { data: account })
-  const reply = (await res.json()) as Record<string, unknown>
+  const reply = (await res.json()) as LoginReply
   if (!reply.uid) throw new Error(`sign-in of ${account.phone} refused`)
   return reply
 }

@@ -26,7 +26,12 @@ test('long names and notes keep the tag, the sheets keep their bars', async ({ p
   await signIn(page, DEMO_WORKER)
   await page.goto('/#/market')
   const card = page.locator('article').filter({ hasText: HOSPITAL }).first()
-  await expect(card).toBeVisible()
+  // The order went straight into the database, past the server's market pages kept for a second: the
+  // market shows it once a page is built after it.
+  await expect(async () => {
+    await page.reload()
+    await expect(card).toBeVisible({ timeout: 1000 })
+  }).toPass()
   await fullyShown(card.getByText('特需号', { exact: true }))
   await shot(page, 'market')
 

@@ -55,3 +55,57 @@ export const BookingInput = Type.Object({
   edesc: Type.Optional(Type.String({ maxLength: 8000 })),
 })
 export type BookingInput = Static<typeof BookingInput>
+
+/** The two booking types: 0 a visit to a doctor (预约就医), 1 an escort (预约陪诊). */
+export type BookingType = 0 | 1
+
+/**
+ * The fields the patient fills in on the booking form. The rest of `BookingInput` is added on submit:
+ * `uid` and `btype` from the screen, `booking_number` made from the form, `enote`/`edesc` sanitised.
+ */
+export const BOOKING_FORM_FIELDS = [
+  'stime',
+  'etime',
+  'subject',
+  'hospital',
+  'doctype',
+  'name',
+  'sex',
+  'phone',
+  'idnum',
+  'mcard',
+  'reward',
+  'desc',
+  'note',
+] as const satisfies readonly (keyof BookingInput)[]
+export type BookingFormField = (typeof BOOKING_FORM_FIELDS)[number]
+
+/** What the booking form holds: every field it fills in, blank or as entered. */
+export type BookingDraft = Record<BookingFormField, string | number | undefined> & {
+  btype: BookingType
+} & Pick<BookingInput, 'uid' | 'booking_number' | 'enote' | 'edesc'>
+
+/** A blank booking form of one type. */
+export function blankBooking(btype: BookingType): BookingDraft {
+  const blank = Object.fromEntries(BOOKING_FORM_FIELDS.map((f) => [f, ''])) as Record<
+    BookingFormField,
+    string
+  >
+  return { ...blank, btype }
+}
+
+/** The fields a booking of each type must have; empty is missing. The idcard matters to registration only. */
+export const BOOKING_REQUIRED: Record<BookingType, readonly BookingFormField[]> = {
+  0: ['reward', 'hospital', 'subject', 'name', 'phone', 'idnum'],
+  1: ['reward', 'hospital', 'subject', 'name', 'phone'],
+}
+
+/** The first required field a booking leaves empty (absent, null or only spaces), or null. */
+export function missingBookingField(
+  booking: Partial<Record<BookingFormField, string | number | null | undefined>>,
+  btype: BookingType,
+): BookingFormField | null {
+  const empty = (v: string | number | null | undefined) =>
+    v === undefined || v === null || String(v).trim() === ''
+  return BOOKING_REQUIRED[btype].find((field) => empty(booking[field])) ?? null
+}

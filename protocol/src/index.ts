@@ -2,6 +2,7 @@
 export * from './envelopes.ts'
 export * from './user.ts'
 export * from './booking.ts'
+export * from './hospital.ts'
 export * from './market.ts'
 export * from './home.ts'
 export * from './cloud.ts'

@@ -32,6 +32,7 @@ export type PaidEvent = Static<typeof PaidEvent>
 
 /** The mobile web channels the payment client can hand a user to. */
 export const MOBILE_WEB_CHANNELS = ['alipay_wap', 'wx_wap', 'upacp_wap'] as const
+export type MobileWebChannel = (typeof MOBILE_WEB_CHANNELS)[number]
 
 /** What the app sends to get the charge of a booking: its number; the caller comes from the token. */
 export const ChargeRequest = Type.Object(

@@ -1,5 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox'
 
+/** A mainland mobile number: what accounts and SMS codes are for. */
+export const PHONE_RE = /^1[3-9]\d{9}$/
+
 /** The 14 profile keys a successful sign-in stores, in store order. */
 export const PROFILE_KEYS = [
   'uid',

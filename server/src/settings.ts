@@ -202,7 +202,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     host,
     production,
     devTools: !production && env.DEV_TOOLS !== '0',
-    logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
+    logLevel: env.LOG_LEVEL || 'info',
     requestLog: oneOf('REQUEST_LOG', env.REQUEST_LOG || 'errors', REQUEST_LOGS),
     dataDir,
     databaseUrl: database('DATABASE_URL', 'backend.db'),

@@ -324,6 +324,7 @@ describe('/booking/records and /booking/list', () => {
     ['the patient', () => me, 'mineSeized', 200],
     ['the seizer', () => other, 'mineSeized', 200],
     ['anyone else', () => worker, 'mineSeized', 403],
+    ['anyone else, while it is open in the market', () => worker, 'mineOpen', 403],
   ])('the order summary for %s: %s', async (_label, who, key, status) => {
     const res = await get(`/booking/list?bid=${ids[key]}`, who())
     expect(res.statusCode).toBe(status)

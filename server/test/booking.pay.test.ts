@@ -1,7 +1,14 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedInUser, startTestServer, visitInAWeek, type TestServer, type TestUser } from './helpers.ts'
+import {
+  signedInUser,
+  startTestServer,
+  tableRows,
+  visitInAWeek,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts'
 import { signPayload } from '../src/lib/webhook.ts'
 
 let server: TestServer
@@ -75,36 +82,39 @@ const charge = (user: TestUser | null, body: unknown) =>
   })
 
 describe('/booking/create', () => {
+  const INCOMPLETE = '请完整填写表单'
+  const BAD_BOUNTY = '悬赏金额应为0.01至100000元之间、最多两位小数'
+  const BAD_TYPE = '预约类型有误'
+  const BAD_DOCTYPE = '就医类型有误'
+  const BAD_NUMBER = '订单号有误'
   it.each([
-    ['type 0 without an ID-card number', { idnum: '' }],
-    ['type 0 without a hospital', { hospital: '  ' }],
-    ['type 1 without a telephone', { btype: 1, phone: '' }],
-    ['type 1 without a department', { btype: 1, subject: undefined }],
-    ['no bounty', { reward: '' }],
-    ['a bounty of 0', { reward: '0' }],
-    ['a negative bounty', { reward: '-5' }],
-    ['a bounty with three decimals', { reward: '150.005' }],
-    ['a bounty over 100000', { reward: '100000.01' }],
-    ['a bounty that is not a number', { reward: 'abc' }],
-    ['an unknown type', { btype: 2 }],
-    ['a type that is not a number', { btype: 'x' }],
-    ['an unknown doctype', { doctype: 3 }],
-    ['a doctype text that is not a code', { doctype: 'expert' }],
-    ['a doctype on a type 1 booking', { btype: 1, doctype: 1 }],
-    ['no booking number', { booking_number: '' }],
-    ['a booking number with letters', { booking_number: '2026315013abc' }],
-    ['an impossible date', { stime: '2026-2-30' }],
-    ['a visit date in the past', { stime: '2020-1-1' }],
-    ['a telephone of "1"', { phone: '1' }],
-    ['an unknown sex', { sex: '2' }],
-  ])('refuses %s and stores nothing', async (_label, over) => {
+    ['type 0 without an ID-card number', { idnum: '' }, INCOMPLETE],
+    ['type 0 without a hospital', { hospital: '  ' }, INCOMPLETE],
+    ['type 1 without a telephone', { btype: 1, phone: '' }, INCOMPLETE],
+    ['type 1 without a department', { btype: 1, subject: undefined }, INCOMPLETE],
+    ['no bounty', { reward: '' }, INCOMPLETE],
+    ['a bounty of 0', { reward: '0' }, BAD_BOUNTY],
+    ['a negative bounty', { reward: '-5' }, BAD_BOUNTY],
+    ['a bounty with three decimals', { reward: '150.005' }, BAD_BOUNTY],
+    ['a bounty over 100000', { reward: '100000.01' }, BAD_BOUNTY],
+    ['a bounty that is not a number', { reward: 'abc' }, BAD_BOUNTY],
+    ['an unknown type', { btype: 2 }, BAD_TYPE],
+    ['a type that is not a number', { btype: 'x' }, BAD_TYPE],
+    ['an unknown doctype', { doctype: 3 }, BAD_DOCTYPE],
+    ['a doctype text that is not a code', { doctype: 'expert' }, BAD_DOCTYPE],
+    ['a doctype on a type 1 booking', { btype: 1, doctype: 1 }, BAD_DOCTYPE],
+    ['no booking number', { booking_number: '' }, BAD_NUMBER],
+    ['a booking number with letters', { booking_number: '2026315013abc' }, BAD_NUMBER],
+    ['an impossible date', { stime: '2026-2-30' }, '就医时间有误'],
+    ['a visit date in the past', { stime: '2020-1-1' }, '就医时间不能早于今天'],
+    ['an end date in the past', { etime: '2020-1-1' }, '结束时间不能早于今天'],
+    ['a telephone of "1"', { phone: '1' }, '联系方式应为11位手机号码或带区号的固定电话'],
+    ['an unknown sex', { sex: '2' }, '性别有误'],
+  ])('refuses %s and stores nothing', async (_label, over, msg) => {
     const before = (await bookings()).length
     const res = await create(patient, form(patient, over))
     expect(res.statusCode).toBe(200)
-    const reply = res.json()
-    expect(reply.code).not.toBe(0)
-    expect(reply.msg).toEqual(expect.any(String))
-    expect(reply.msg).not.toBe('')
+    expect(res.json()).toEqual({ code: 1, msg })
     expect((await bookings()).length).toBe(before)
   })
 
@@ -114,7 +124,7 @@ describe('/booking/create', () => {
   ])('refuses a booking made out for %s', async (_label, body) => {
     const before = (await bookings()).length
     const res = await create(patient, body(patient))
-    expect(res.json().code).not.toBe(0)
+    expect([res.statusCode, res.json()]).toEqual([403, { code: 403, msg: '无权操作' }])
     expect((await bookings()).length).toBe(before)
   })
 
@@ -160,14 +170,14 @@ describe('/booking/create', () => {
       .where('id', '=', rows[0].id)
       .execute()
     const paid = await create(patient, { ...body, reward: '1' })
-    expect(paid.json().code).not.toBe(0)
+    expect(paid.json()).toEqual({ code: 2, msg: '该订单已支付，请勿重复提交' })
     expect((await bookings(body.booking_number))[0].reward_fen).toBe(30000)
   })
 
   it("refuses another user's booking number and leaves that booking alone", async () => {
     const theirs = await placed(other)
     const res = await create(patient, form(patient, { booking_number: theirs.booking_number, reward: '1' }))
-    expect(res.json().code).not.toBe(0)
+    expect(res.json()).toEqual({ code: 2, msg: '订单号已被占用，请重新下单' })
     expect((await bookings(theirs.booking_number))[0]).toMatchObject({ uid: other.id, reward_fen: 20000 })
   })
 })
@@ -284,6 +294,12 @@ const payStatus = async (bid: number) =>
       .executeTakeFirstOrThrow()
   ).pay_status
 
+/** Whether the receiver has acknowledged every notification of the charge, so none is sent again. */
+const allDelivered = async (s: TestServer, chargeId: string) =>
+  (await tableRows(s.settings.payDatabaseUrl, 'notifications', 'charge_id', chargeId)).every(
+    (n) => n.delivered_at !== null,
+  )
+
 async function until(check: () => Promise<boolean>, ms = 3000) {
   const end = Date.now() + ms
   while (!(await check())) {
@@ -322,7 +338,8 @@ describe('the test channel', () => {
     await until(async () => (await payStatus(row.id)) === 1)
     expect((await status(patient, row.booking_number)).json().data).toEqual({ pay_status: 1 })
     await post()
-    await new Promise((r) => setTimeout(r, 100))
+    // The second 付款 queues nothing; were it to, the backend would have it once the queue is empty.
+    await until(() => allDelivered(server, c.id))
     const applied = await server.app.backendDb
       .selectFrom('pay_notifications')
       .selectAll()
@@ -461,8 +478,8 @@ describe('notification delivery', () => {
       })
       const c = await made.json()
       await fetch(`${aggregator.origin}/pay/test/${c.id}/pay`, { method: 'POST' })
-      await until(async () => received.length >= 3)
-      await new Promise((r) => setTimeout(r, 150))
+      // Once the aggregator has recorded the acknowledgement, it sends this notification no more.
+      await until(async () => received.length >= 3 && (await allDelivered(aggregator, c.id)))
       expect(received).toHaveLength(3)
       for (const r of received) {
         expect(r.sig).toBe(signPayload(aggregator.settings.payWebhookSecret, Number(r.ts), r.body))

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RT, type ConversationRecord, type MessageRecord } from '@velmora/protocol'
 import { loadSettings } from '../src/settings.ts'
 import { ask, closeAll, collect, connect, handshake, until, value } from './realtime.ts'
+import { freePort } from '../../scripts/services.mjs'
 
 const ROOT = path.resolve(import.meta.dirname, '../..')
 
@@ -23,15 +24,6 @@ function which(binary: string): string | null {
   }
 }
 const redisServer = which('redis-server')
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 /** Polls `url` until it answers 200, or the process dies, or time runs out. */
 async function healthy(url: string, child: ChildProcess, ms = 60_000) {

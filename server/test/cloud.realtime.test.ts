@@ -202,9 +202,18 @@ describe('delivery', () => {
       await until(() => got.length === 4, 'missed messages', 8000)
       await conv.send({ cont: '四' })
       await until(() => got.length === 5, 'live after reconnection')
-      await new Promise((r) => setTimeout(r, 100))
-      expect(got.map((m) => m.payload.cont)).toEqual(['在吗', '<script>alert(1)</script>', '二', '三', '四'])
-      expect(got.map((m) => m.from)).toEqual(Array(5).fill(a))
+      // Messages arrive in order: a repeat of any of them would come before this last one.
+      await conv.send({ cont: '完' })
+      await until(() => got.some((m) => m.payload.cont === '完'), 'the last message')
+      expect(got.map((m) => m.payload.cont)).toEqual([
+        '在吗',
+        '<script>alert(1)</script>',
+        '二',
+        '三',
+        '四',
+        '完',
+      ])
+      expect(got.map((m) => m.from)).toEqual(Array(6).fill(a))
       // Stored HTML-encoded, so that no reader of the service gets markup.
       const raw = await as(b)
       const stored = value(await ask<MessageRecord[]>(raw, RT.history, { id: conv.id }))
@@ -260,7 +269,9 @@ describe('read positions and the unread count, server to server', () => {
     const [b, c] = [id('b'), id('c')]
     const cb = value(await ask<ConversationRecord>(sa, RT.create, { members: [b], name: 'x' }))
     await ask(sa, RT.create, { members: [c], name: 'x' })
-    await new Promise((r) => setTimeout(r, 5))
+    // The conversation with b must be the more recent by its time, not only by its order.
+    const created = Date.now()
+    await until(() => Date.now() > created, 'the clock to move on')
     await ask(sa, RT.send, { id: cb.id, payload: { cont: 'hi' }, key: key() })
     const res = await server.app.inject({
       url: `/cloud/chat/partners?client=${a}`,

@@ -1,6 +1,12 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Fastify from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextPhone, startTestServer, tableRows, type TestServer } from './helpers.ts'
 import { DEV_SECRETS } from '../src/settings.ts'
+import { health } from '../src/lib/health.ts'
+import { cloud } from '../src/cloud/index.ts'
 
 let server: TestServer
 
@@ -65,7 +71,7 @@ describe('sending codes', () => {
     ['a wrong key', { 'x-cloud-id': DEV_SECRETS.CLOUD_APP_ID, 'x-cloud-key': 'x'.repeat(24) }],
     ['the master key in place of the app key', { authorization: `Bearer ${DEV_SECRETS.CLOUD_MASTER_KEY}` }],
   ])('refuses a client with %s', async (_name, headers) => {
-    const res = await send(nextPhone(), headers as Record<string, string>)
+    const res = await send(nextPhone(), headers)
     expect(res.statusCode).toBe(401)
   })
 
@@ -116,6 +122,35 @@ describe('sending codes', () => {
     expect(daily.json().msg).toBe('该号码今日获取验证码次数已达上限')
     vi.setSystemTime(start + 24 * 60 * 60_000 + 1)
     expect((await send(phone)).statusCode).toBe(200)
+  })
+
+  it('logs a gateway that refuses the code, answers 502 and leaves no code to use', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sms-'))
+    const lines: string[] = []
+    const app = Fastify({
+      logger: { level: 'error', stream: { write: (line: string) => void lines.push(line) } },
+    })
+    const settings = { ...server.settings, cloudDatabaseUrl: path.join(dir, 'cloud.db') }
+    await app.register(health, { settings })
+    const smsProvider = { sendCode: () => Promise.reject(new Error('gateway refused: quota used up')) }
+    await app.register(cloud, { settings, smsProvider, prefix: '/cloud' })
+    try {
+      const phone = nextPhone()
+      const headers = appHeaders(server)
+      const res = await app.inject({ method: 'POST', url: '/cloud/sms/send', headers, payload: { phone } })
+      expect([res.statusCode, res.json().msg]).toEqual([502, '短信发送失败，请稍后再试'])
+      const logged = lines.map((line) => JSON.parse(line))
+      expect(logged).toContainEqual(
+        expect.objectContaining({
+          msg: 'SMS provider refused a code',
+          err: expect.objectContaining({ message: 'gateway refused: quota used up' }),
+        }),
+      )
+      expect(await tableRows(settings.cloudDatabaseUrl, 'sms_codes', 'phone', phone)).toEqual([])
+    } finally {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('the inbox answers 404 for a number without a code', async () => {

@@ -4,7 +4,8 @@ import { startTestServer, signedInUser, type TestServer } from './helpers.ts'
 import { loadSettings, SettingsError, DEV_SECRETS } from '../src/settings.ts'
 import Fastify from 'fastify'
 import { PROFILE_KEYS } from '@velmora/protocol'
-import { assertActsFor, authPlugin, type HttpError } from '../src/backend/auth.ts'
+import { assertActsFor, authPlugin } from '../src/backend/auth.ts'
+import { type HttpError } from '../src/lib/httpError.ts'
 
 let server: TestServer
 let app: FastifyInstance

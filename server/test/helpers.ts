@@ -4,20 +4,20 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { loadSettings, type Settings } from '../src/settings.ts'
 import { buildServer } from '../src/server.ts'
-import { createUser, type NewUser, type User } from '../src/backend/repos/users.ts'
+import { createUser, type NewUser } from '../src/backend/repos/users.ts'
 import { issueToken } from '../src/backend/repos/tokens.ts'
 import { marketChanged } from '../src/backend/repos/market.ts'
 import { createOperator, issueOperatorSession } from '../src/backend/repos/operators.ts'
-import type { OperatorRole } from '../src/backend/schema.ts'
+import type { OperatorRole, User } from '../src/backend/schema.ts'
 import pg from 'pg'
 import { sql, type QueryExecutorProvider } from 'kysely'
 import { isPostgres } from '../src/lib/db.ts'
 import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
+import { freePort } from '../../scripts/services.mjs'
 
 export interface TestServer {
   app: FastifyInstance
@@ -25,15 +25,6 @@ export interface TestServer {
   /** Absolute address when listening. */
   origin: string
   close(): Promise<void>
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 /** `dataDir` starts on the databases of an earlier server (a restart); the caller then removes it. */

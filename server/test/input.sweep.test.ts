@@ -87,7 +87,7 @@ interface Probe {
 
 function probesOf(route: RouteOptions, token: string): Probe[] {
   const methods = ([] as string[]).concat(route.method).filter((m) => m !== 'HEAD' && m !== 'OPTIONS')
-  const schema = route.schema as { querystring?: unknown; body?: unknown } | undefined
+  const schema = route.schema
   const queryFields = fieldsOf(schema?.querystring)
   const bodyFields = fieldsOf(schema?.body)
   const headers = { authorization: `Bearer ${token}` }
@@ -168,7 +168,7 @@ it('answers every route with no 500 and no framework text, whatever the input', 
         faults.push(`${where} ${res.body.slice(0, 120)}`)
       if (FRAMEWORK_TEXT.test(res.body)) faults.push(`${where} framework text: ${res.body.slice(0, 160)}`)
       if (res.statusCode >= 400 && String(res.headers['content-type'] ?? '').includes('json')) {
-        const body = res.json() as { code?: unknown; msg?: unknown }
+        const body = res.json<{ code?: unknown; msg?: unknown }>()
         if (typeof body.msg !== 'string' || !/[\u4e00-\u9fff]/.test(body.msg) || body.code === undefined)
           faults.push(`${where} not our refusal: ${res.body.slice(0, 160)}`)
       }

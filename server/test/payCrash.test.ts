@@ -3,7 +3,6 @@
 // the booking exactly once.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, expect, it } from 'vitest'
@@ -14,6 +13,7 @@ import { backendMigrations } from '../src/backend/migrations/index.ts'
 import type { BackendDB } from '../src/backend/schema.ts'
 import { expectMoneyBalanced } from './money.ts'
 import { until } from './payTools.ts'
+import { freePort } from '../../scripts/services.mjs'
 
 const MAIN = path.resolve(import.meta.dirname, '../src/main.ts')
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-crash-'))
@@ -22,15 +22,6 @@ afterAll(() => {
   for (const child of running) if (child.exitCode === null) child.kill('SIGKILL')
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 /** The server as `npm start` runs it, on the same databases each time, with an optional fault point. */
 async function start(port: number, fault?: PayTestFault) {
@@ -50,7 +41,7 @@ async function start(port: number, fault?: PayTestFault) {
   })
   running.push(child)
   let stderr = ''
-  child.stderr!.on('data', (d) => (stderr += String(d)))
+  child.stderr.on('data', (d) => (stderr += String(d)))
   const origin = `http://127.0.0.1:${port}`
   await until(
     () =>

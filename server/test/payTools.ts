@@ -109,7 +109,7 @@ export function payTools(server: TestServer) {
         url: `/pay/v1/charges?status=${status}&starting_after=${after}`,
         headers: merchant,
       })
-      const page = res.json() as { data: Charge[]; has_more: boolean }
+      const page = res.json<{ data: Charge[]; has_more: boolean }>()
       all.push(...page.data)
       if (!page.has_more) return all
       after = page.data[page.data.length - 1].id

@@ -17,7 +17,7 @@ afterAll(() => server.close())
 const login = (phone: string, password: string, remoteAddress: string) =>
   server.app
     .inject({ method: 'POST', url: '/site/login', payload: { phone, password }, remoteAddress })
-    .then((r) => r.json() as { uid?: number; msg?: string })
+    .then((r) => r.json<{ uid?: number; msg?: string }>())
 
 it('turns the overflow away uncounted and lets the owner in from home meanwhile', async () => {
   const owner = await signedInUser(server, { password: 'owner-pass' })

@@ -20,7 +20,7 @@ const login = (
     .inject({ method: 'POST', url: '/site/login', payload: { phone, password }, remoteAddress, headers })
     .then((r) => {
       expect(r.statusCode).toBe(200)
-      return r.json() as { uid?: number; msg?: string }
+      return r.json<{ uid?: number; msg?: string }>()
     })
 
 /** Failures written for a number, from one address or all. */
@@ -162,7 +162,7 @@ describe('the forwarded address', () => {
             remoteAddress: proxy,
             headers: forwarded(client),
           })
-          .then((r) => r.json() as { uid?: number })
+          .then((r) => r.json<{ uid?: number }>())
       for (let i = 0; i < 10; i++) await viaProxy('wrong', '203.0.113.7')
       expect((await viaProxy('mine-123', '203.0.113.7')).uid).toBeUndefined()
       expect((await viaProxy('mine-123', '203.0.113.8')).uid).toBe(other.id)

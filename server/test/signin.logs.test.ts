@@ -4,27 +4,18 @@
 // logging).
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { DEV_SECRETS } from '../src/settings.ts'
+import { freePort } from '../../scripts/services.mjs'
 
 const root = path.resolve(import.meta.dirname, '../..')
 let child: ChildProcess
 let origin: string
 let dataDir: string
 let output = ''
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 beforeAll(async () => {
   const port = await freePort()
@@ -39,6 +30,8 @@ beforeAll(async () => {
       DATA_DIR: dataDir,
       APP_DIST: '',
       LOG_LEVEL: 'info',
+      // Every request is written down, so every one of them is checked.
+      REQUEST_LOG: 'each',
       SMS_RESEND_SECONDS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -71,13 +64,32 @@ afterAll(async () => {
 
 const appHeaders = { 'x-cloud-id': DEV_SECRETS.CLOUD_APP_ID, 'x-cloud-key': DEV_SECRETS.CLOUD_APP_KEY }
 
+/** A reply as these routes give it: the fields the test reads, and the rest. */
+interface Reply {
+  token?: string
+  uid?: number
+  code?: unknown
+  [field: string]: unknown
+}
+
 async function call(method: string, url: string, body?: object, headers: Record<string, string> = {}) {
   const res = await fetch(`${origin}${url}`, {
     method,
     headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...headers },
     body: body ? JSON.stringify(body) : undefined,
   })
-  return res.json() as Promise<Record<string, unknown>>
+  return res.json() as Promise<Reply>
+}
+
+/** Resolves once the server's request log has `times` lines for addresses that hold `part`. */
+async function logged(part: string, times = 1) {
+  const count = () =>
+    output.split('\n').filter((l) => l.includes('"msg":"request"') && l.includes(part)).length
+  const end = Date.now() + 5000
+  while (count() < times) {
+    if (Date.now() > end) throw new Error(`the log has no request line for ${part}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
 }
 
 async function sendCode(phone: string): Promise<string> {
@@ -121,8 +133,7 @@ it('a whole sign-in leaves no password, code, token, key or legal name in the lo
   await call('GET', `/user/Sendverify?${submission}`, undefined, secondAuth)
   await call('POST', '/site/logout', undefined, secondAuth)
 
-  // Let the last lines reach the pipe.
-  await new Promise((r) => setTimeout(r, 300))
+  await logged('"url":"/site/logout"', 2)
   const lines = output.split('\n').filter(Boolean)
   const records = lines.map((line) => {
     try {
@@ -180,7 +191,7 @@ it('a withdrawal leaves no card number in the logs, also from a client that puts
   const query = new URLSearchParams({ ...form, uid: String(login.uid) })
   expect(await call('GET', `/user/applycash?${query}`, undefined, auth)).toMatchObject({ code: 404 })
 
-  await new Promise((r) => setTimeout(r, 300))
+  await logged('"url":"/user/applycash?')
   expect(output).toContain('/user/applycash')
   const leaks = output.split('\n').filter((l) => l.includes(card.slice(0, 10)))
   expect(leaks).toEqual([])

@@ -122,7 +122,7 @@ describe('/user/rest', () => {
   const login = (phone: string, password: string, remoteAddress = `10.9.0.${++addressSeq}`) =>
     server.app
       .inject({ method: 'POST', url: '/site/login', payload: { phone, password }, remoteAddress })
-      .then((r) => r.json() as { uid?: number; token?: string })
+      .then((r) => r.json<{ uid?: number; token?: string }>())
   const signedIn = (user: TestUser, token: string) =>
     server.app
       .inject({ url: `/user/wallet?uid=${user.id}`, headers: { authorization: `Bearer ${token}` } })

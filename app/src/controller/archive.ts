@@ -5,8 +5,7 @@ import type { AppContext } from '../core/context.ts'
 import { isRecord } from '../core/api.ts'
 import { doctypeFull, visitDate, type Booking } from '../core/booking.ts'
 import type { Row } from './progress.ts'
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+import { shownText as text } from '../core/text.ts'
 
 /**
  * The summary rows; the department row's doctype label shows for both booking types. Before a booking has

@@ -5,6 +5,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../core/context.ts'
 import { codeOk, isRecord } from '../core/api.ts'
 import { RealtimeError, type ChatMessage, type Conversation } from '../platform/realtime.ts'
+import { shownText } from '../core/text.ts'
 
 export interface ChatLine {
   /** The sender's user id. */
@@ -17,8 +18,6 @@ export interface ChatLine {
 /** The conversation this screen makes: partner and self, in that order. */
 export const CHAT_NAME = 'Velmora'
 
-const textOf = (cont: unknown) => (typeof cont === 'string' ? cont : cont == null ? '' : String(cont))
-
 export function chatCtrl(ctx: AppContext, params: { uid: string; nickname: string }) {
   const { store, api, platform, config, screen } = ctx
   const uid = store.get('uid')
@@ -26,7 +25,7 @@ export function chatCtrl(ctx: AppContext, params: { uid: string; nickname: strin
   const partner = String(params.uid)
   const state = reactive({
     chatTitle: params.nickname,
-    myAvatar: textOf(store.get('avatar')),
+    myAvatar: shownText(store.get('avatar')),
     target_avatar: '',
     chatList: [] as ChatLine[],
     cont: '',
@@ -59,7 +58,7 @@ export function chatCtrl(ctx: AppContext, params: { uid: string; nickname: strin
         if (!conversation) return
         const history = await conversation.history()
         state.chatList.push(
-          ...history.map((m) => ({ side: m.from, cont: textOf(m.payload.cont), timestamp: m.timestamp })),
+          ...history.map((m) => ({ side: m.from, cont: shownText(m.payload.cont), timestamp: m.timestamp })),
         )
         if (history.length) void markRead(history[history.length - 1].id)
       } else {
@@ -91,7 +90,7 @@ export function chatCtrl(ctx: AppContext, params: { uid: string; nickname: strin
   })
   client.on('message', (m) => {
     if (!belongs(m)) return
-    state.chatList.push({ side: m.from, cont: textOf(m.payload.cont), timestamp: m.timestamp })
+    state.chatList.push({ side: m.from, cont: shownText(m.payload.cont), timestamp: m.timestamp })
     void markRead(m.id)
   })
   screen.onLeave(() => client.close())

@@ -5,6 +5,7 @@ import { isRecord } from '../core/api.ts'
 import { btypeLabel, doctypeVisit, isZero, visitDateText, type Booking } from '../core/booking.ts'
 import type { SavedEvaluation } from '@velmora/protocol'
 import type { Row } from './progress.ts'
+import { shownText as text } from '../core/text.ts'
 
 export type StarField = 'speedStar' | 'attitudeStar' | 'reposalStar'
 
@@ -23,8 +24,6 @@ export const GRADES = [
 /** 0 "好评", 1 "中评", anything else "差评". */
 export const gradeLabel = (tag: unknown) =>
   isZero(tag) ? '好评' : Number(tag) === 1 && tag !== '' ? '中评' : '差评'
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The booking summary at the top of the sheet. */
 export function summaryRows(b: Booking): Row[] {

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../core/context.ts'
 import { isRecord, stateOk } from '../core/api.ts'
 import type { Booking } from '../core/booking.ts'
+import { shownText } from '../core/text.ts'
 
 /** `seized` runs with the order's `bid` once the server gave it to this worker. */
 export function orderDetail(ctx: AppContext, seized: (bid: unknown) => void) {
@@ -37,7 +38,7 @@ export function orderDetail(ctx: AppContext, seized: (bid: unknown) => void) {
       if (reply === null) return
       state.open = false
       if (stateOk(reply)) return seized(bid)
-      const r = isRecord(reply) && reply.r !== undefined ? String(reply.r) : ''
+      const r = isRecord(reply) ? shownText(reply.r) : ''
       await platform.dialogs.alert(r, '提示', '好')
     },
   }

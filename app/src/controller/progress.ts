@@ -16,6 +16,7 @@ import {
 import { CANCEL_REFUSED, type StepReply } from '@velmora/protocol'
 import { evaluationSheet } from './evaluation.ts'
 import { onBookingNotice } from '../core/bookingNotices.ts'
+import { shownText as text } from '../core/text.ts'
 
 export type StepState = 'done' | 'current' | 'pending'
 
@@ -44,7 +45,6 @@ export function stepStates(current: number): StepState[] {
 }
 
 const isOne = (v: unknown) => v !== '' && v !== null && v !== undefined && Number(v) === 1
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const filled = (v: unknown) => text(v) !== ''
 /** Before the first reply the row stays empty; a loaded booking without a date says so. */
 const dateOnceLoaded = (b: Booking) => (filled(b.bid) ? visitDateText(b) : '')
@@ -149,7 +149,7 @@ function bookingLoader(ctx: AppContext, bid: string, apply: (b: Booking) => void
   return {
     state,
     load,
-    async refresh() {
+    refresh: async () => {
       await load()
       state.refreshing = false
     },

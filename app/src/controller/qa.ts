@@ -6,6 +6,7 @@ import type { AppContext } from '../core/context.ts'
 import { codeOk, dataList, isRecord } from '../core/api.ts'
 import { createPager } from '../core/pager.ts'
 import type { StoreValue } from '../core/store.ts'
+import { shownText } from '../core/text.ts'
 
 /** A question as the list shows it; fields may be missing from what the server sends. */
 export interface QuestionItem {
@@ -30,7 +31,7 @@ const MY_TAB = 3
 /** A count as a card shows it: 0 when missing or empty. */
 export const shownCount = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : v)
 /** The date of a date-time text. */
-export const shownDate = (v: unknown) => (v === undefined || v === null ? '' : String(v).slice(0, 10))
+export const shownDate = (v: unknown) => shownText(v).slice(0, 10)
 
 /** The ask sheet; it lives as long as the screen, and closing it keeps what was typed. */
 export function askSheet(ctx: AppContext, uid: StoreValue | undefined) {
@@ -54,7 +55,7 @@ export function askSheet(ctx: AppContext, uid: StoreValue | undefined) {
     state.sending = false
     // A failed call shows nothing and keeps the sheet as it is.
     if (reply === null) return
-    const msg = isRecord(reply) && reply.msg !== undefined ? String(reply.msg) : ''
+    const msg = isRecord(reply) ? shownText(reply.msg) : ''
     const shown = platform.dialogs.alert(msg, '提示', '好')
     state.open = false
     state.ask.title = ''

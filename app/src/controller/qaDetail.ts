@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../core/context.ts'
 import { isRecord } from '../core/api.ts'
 import type { QuestionItem } from './qa.ts'
+import { shownText } from '../core/text.ts'
 
 /** An answer as the detail shows it; `aid` and `id` go back to the server as they came. */
 export interface AnswerItem {
@@ -70,12 +71,12 @@ export function qaDetailCtrl(ctx: AppContext, params: { qid: string }) {
 
   /** A tap on an answer row: for the asker, a confirm and then the acceptance. */
   async function accept(answer: AnswerItem) {
-    if (state.asker === undefined || uid === undefined || String(state.asker) !== String(uid)) return
+    if (state.asker === undefined || uid === undefined || shownText(state.asker) !== shownText(uid)) return
     const choice = await platform.dialogs.confirm('确认采纳该答案吗？', '提示', ['好', '不'])
     if (choice !== 1) return
     const reply = await api.get('/qa/accept', { aid: answer.aid, id: answer.id, uid })
     if (reply === null) return
-    const msg = isRecord(reply) && reply.msg !== undefined ? String(reply.msg) : ''
+    const msg = isRecord(reply) ? shownText(reply.msg) : ''
     await platform.dialogs.alert(msg, '提示', '好')
   }
 

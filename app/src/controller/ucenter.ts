@@ -5,6 +5,7 @@ import { PROFILE_ATTRIBUTES, type AttributeKey } from '@velmora/protocol'
 import type { AppContext } from '../core/context.ts'
 import { stateIsOk } from '../core/api.ts'
 import { listenWhileShown } from '../core/listen.ts'
+import { shownText as text } from '../core/text.ts'
 
 /** The profile the screen shows, as the store holds it when the screen is built. */
 const SHOWN = ['nickname', 'age', 'avatar', 'phone', 'addr', 'job', 'goodat', 'sex'] as const
@@ -16,8 +17,6 @@ export interface Attribute {
   /** What the input sheet edits: typed text stays here after "关闭". */
   value: string
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export function userCtrl(ctx: AppContext) {
   const { store, api, events, nav, screen, uploadImages } = ctx

@@ -4,6 +4,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../core/context.ts'
 import { isRecord } from '../core/api.ts'
 import { listenWhileShown } from '../core/listen.ts'
+import { shownText } from '../core/text.ts'
 
 const mayApply = (code: unknown) => code === 2 || code === '2'
 
@@ -14,7 +15,7 @@ export function verifyCtrl(ctx: AppContext) {
 
   function take(reply: Record<string, unknown>) {
     status.code = reply.code
-    status.message = reply.msg === undefined || reply.msg === null ? '' : String(reply.msg)
+    status.message = shownText(reply.msg)
   }
 
   void api.get('/user/verifystatus', { uid: request.uid }).then((reply) => {

@@ -5,8 +5,7 @@ import type { ApplyCashReply, CashReply, Wallet, WithdrawalRecord } from '@velmo
 import type { AppContext } from '../core/context.ts'
 import { codeOk, dataList, isRecord } from '../core/api.ts'
 import { isZero } from '../core/booking.ts'
-
-const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+import { shownText as shown } from '../core/text.ts'
 
 /** The wallet's three rows, as the layout shows them. */
 export function walletRows(w: Partial<Wallet> | null) {

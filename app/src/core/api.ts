@@ -4,6 +4,7 @@
 // over: `onSessionEnd` runs once for it, whichever call learnt it first.
 import type { CodeEnvelope, StateEnvelope } from '@velmora/protocol'
 import type { Store } from './store.ts'
+import { shownText } from './text.ts'
 
 export type Params = Record<string, unknown>
 
@@ -12,7 +13,7 @@ export function encodeQuery(params: Params = {}): string {
   const parts: string[] = []
   for (const [name, value] of Object.entries(params)) {
     if (value === undefined || value === null) continue
-    const text = typeof value === 'object' ? JSON.stringify(value) : String(value)
+    const text = typeof value === 'object' ? JSON.stringify(value) : shownText(value)
     parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(text)}`)
   }
   return parts.join('&')

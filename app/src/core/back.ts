@@ -6,7 +6,7 @@ export interface BackOptions {
   nav: Pick<Navigator, 'back' | 'canGoBack' | 'current' | 'go'>
   home: string
   /** Closes the topmost sheet, dialog or menu; false when none is open. */
-  closeLayer(): boolean
+  closeLayer: () => boolean
   /** Leaves the app (the phone's back on the home screen); absent in the browser, which leaves by itself. */
   leave?: () => void
 }

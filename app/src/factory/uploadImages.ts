@@ -7,6 +7,7 @@ import type { Store } from '../core/store.ts'
 import type { Events } from '../core/events.ts'
 import { codeOk } from '../core/api.ts'
 import type { AlbumOptions, CameraOptions, Platform } from '../platform/types.ts'
+import { shownText } from '../core/text.ts'
 
 export interface UploadRequest {
   action: UploadAction
@@ -40,7 +41,7 @@ export const ALBUM_OPTIONS: AlbumOptions = {
 
 /** `/user/<action>?uid=<uid>` and each extra parameter in order; values percent-encoded, ids unchanged. */
 export function uploadAddress(baseURL: string, request: UploadRequest, uid: unknown): string {
-  let address = `${baseURL}/user/${request.action}?uid=${encodeURIComponent(String(uid ?? ''))}`
+  let address = `${baseURL}/user/${request.action}?uid=${encodeURIComponent(shownText(uid))}`
   for (const [name, value] of Object.entries(request.param ?? {}))
     address += `&${name}=${encodeURIComponent(String(value))}`
   return address

@@ -1,6 +1,7 @@
 // The payment aggregator's client: one operation, create payment. It checks the charge, then hands the
 // user to the channel's page (or, for a test charge, the aggregator's test page) inside the page area the
 // caller gives it, and reports how the payment ended.
+import { MOBILE_WEB_CHANNELS } from '@velmora/protocol'
 import { isRecord } from '../core/api.ts'
 
 export type PayResult = 'success' | 'fail' | 'cancel'
@@ -22,7 +23,7 @@ export interface PaymentClient {
 }
 
 /** The mobile web channels this client can hand a user to. */
-const CHANNELS: readonly string[] = ['alipay_wap', 'wx_wap', 'upacp_wap']
+const CHANNELS: readonly string[] = MOBILE_WEB_CHANNELS
 
 /** The channel page a charge leads to, or why there is none. */
 function channelPage(charge: unknown, payURL: string): { url: string } | { error: string } {

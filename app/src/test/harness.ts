@@ -49,7 +49,7 @@ export function fakeBackend() {
   const handlers = new Map<string, Handler>()
   const calls: Call[] = []
   const fetch = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
-    const url = new URL(String(input))
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url)
     const method = init.method ?? 'GET'
     const call: Call = {
       method,

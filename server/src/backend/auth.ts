@@ -6,12 +6,15 @@
 //   config: { console: 'signed-in' }    any signed-in operator, even one who must still change the password
 //   config: { console: ['财务'] }        operators of these roles; 管理员 may call every console route
 // Operator tokens are refused on every route that does not declare `console`, and app tokens on those that do.
+// A route that names a booking asks `bookingAccess(request, bid, need)` for it, which refuses the callers
+// `need` does not admit.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { rememberedToken, resolveToken } from './repos/tokens.ts'
 import { findBooking, inMarket, takesPart, type BookingRow } from './repos/bookings.ts'
 import type { BackendDB, OperatorRole } from './schema.ts'
 import type { Kysely } from 'kysely'
+import { HttpError } from '../lib/httpError.ts'
 import { isOperatorToken, resolveOperatorSession, type Operator } from './repos/operators.ts'
 
 export type AuthNeed = 'user' | 'self'
@@ -32,22 +35,13 @@ declare module 'fastify' {
   }
 }
 
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
-
 export const unauthorized = () => new HttpError(401, '请先登录')
 export const forbidden = () => new HttpError(403, '无权操作')
 
 /** The uid a request names, wherever it carries it. */
 function namedUid(request: FastifyRequest): unknown {
   for (const source of [request.params, request.query, request.body]) {
-    if (source && typeof source === 'object' && 'uid' in source) return (source as { uid: unknown }).uid
+    if (source && typeof source === 'object' && 'uid' in source) return source.uid
   }
   return undefined
 }
@@ -61,35 +55,39 @@ export function callerUid(request: FastifyRequest): number {
 /** Refuses unless the caller is the user `uid` names. */
 export function assertActsFor(request: FastifyRequest, uid: unknown): number {
   const caller = callerUid(request)
-  if (String(uid ?? '') !== String(caller)) throw forbidden()
+  const named = typeof uid === 'string' || typeof uid === 'number' ? String(uid) : ''
+  if (named !== String(caller)) throw forbidden()
   return caller
 }
 
 /**
- * Whether the caller may see a booking, and as a party (with its personal numbers) or not. A stranger
- * sees only orders in the market; anything else reads as missing, so its existence does not show.
+ * Who among a booking's people a route serves: `patient` its owner, `seizer` the worker who took it,
+ * `party` either of them, `viewer` either of them or, while the order is in the market, anyone signed in.
  */
-export function bookingView(
-  request: FastifyRequest,
-  row: BookingRow | undefined,
-): { row: BookingRow; party: boolean } {
-  const caller = callerUid(request)
-  if (row && takesPart(row, caller)) return { row, party: true }
-  if (row && inMarket(row)) return { row, party: false }
-  throw new HttpError(404, '订单不存在')
+export type BookingNeed = 'party' | 'patient' | 'seizer' | 'viewer'
+
+/** Whether `caller` may act on the booking as `need` says. */
+export function mayAccess(row: BookingRow, caller: number, need: BookingNeed): boolean {
+  if (need === 'patient') return row.uid === caller
+  if (need === 'seizer') return row.seizer === caller
+  return takesPart(row, caller) || (need === 'viewer' && inMarket(row))
 }
 
-/** The booking, when the caller is its patient or its seizer; refuses anyone else. */
-export async function bookingOfParty(
-  db: Kysely<BackendDB>,
+/**
+ * The booking `bid`, when the caller may act on it as `need` says. A missing booking is refused as
+ * missing and someone else's as forbidden; to a viewer who may not see it, a booking reads as missing,
+ * so its existence does not show. The repositories' conditional updates still decide against the row
+ * as it is when they change it.
+ */
+export async function bookingAccess(
   request: FastifyRequest,
   bid: number,
+  need: BookingNeed,
 ): Promise<BookingRow> {
   const caller = callerUid(request)
-  const row = await findBooking(db, bid)
-  if (!row) throw new HttpError(404, '订单不存在')
-  if (!takesPart(row, caller)) throw forbidden()
-  return row
+  const row = await findBooking(request.server.backendDb, bid)
+  if (row && mayAccess(row, caller, need)) return row
+  throw row && need !== 'viewer' ? forbidden() : new HttpError(404, '订单不存在')
 }
 
 /** The signed-in operator; refuses a caller without a live operator session. */

@@ -1,9 +1,8 @@
 // The checks a booking from the form must pass before anything is stored. The server trusts none of the
 // form's own checks: every field is looked at here.
-import type { BookingInput } from '@velmora/protocol'
+import { missingBookingField, PHONE_RE, type BookingInput } from '@velmora/protocol'
 import { parseYuan } from '../lib/money.ts'
 import { chinaDateTime } from '../lib/time.ts'
-import { PHONE_RE } from './repos/users.ts'
 import type { BookingsTable } from './schema.ts'
 import { sanitizeRichText } from '../lib/richText.ts'
 
@@ -24,11 +23,6 @@ export type BookingFields = Omit<
 
 export type Checked = { ok: true; fields: BookingFields } | { ok: false; msg: string }
 
-const REQUIRED = {
-  0: ['reward', 'hospital', 'subject', 'name', 'phone', 'idnum'],
-  1: ['reward', 'hospital', 'subject', 'name', 'phone'],
-} as const
-
 /** A form number: the number itself or its decimal text; anything else is null. */
 function code(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null
@@ -36,10 +30,13 @@ function code(value: unknown): number | null {
   return null
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim())
+/** A field as the form's schema lets it through. */
+type FormValue = string | number | null | undefined
+
+const text = (value: FormValue) => (value === undefined || value === null ? '' : String(value).trim())
 /** The note and the description, and their forms for display, are kept only sanitised. */
-const rich = (value: unknown) => sanitizeRichText(text(value))
-const blank = (value: unknown) => value === undefined || value === null || value === ''
+const rich = (value: FormValue) => sanitizeRichText(text(value))
+const blank = (value: FormValue) => value === undefined || value === null || value === ''
 
 const refuse = (msg: string): Checked => ({ ok: false, msg })
 
@@ -60,9 +57,7 @@ const LANDLINE_RE = /^0\d{2,3}-?\d{7,8}$/
 export function checkBooking(input: BookingInput, now = Date.now()): Checked {
   const btype = code(input.btype)
   if (btype !== 0 && btype !== 1) return refuse('预约类型有误')
-  for (const field of REQUIRED[btype]) {
-    if (text(input[field]) === '') return refuse('请完整填写表单')
-  }
+  if (missingBookingField(input, btype) !== null) return refuse('请完整填写表单')
   const reward_fen = parseYuan(input.reward)
   if (reward_fen === null) return refuse('悬赏金额应为0.01至100000元之间、最多两位小数')
 

@@ -6,7 +6,8 @@ import type { Charge } from '@velmora/protocol'
 import type { BackendDB } from './schema.ts'
 import type { Settings } from '../settings.ts'
 import type { Job } from './jobs/runner.ts'
-import { HttpError } from './auth.ts'
+import { HttpError } from '../lib/httpError.ts'
+import { mayAccess } from './auth.ts'
 import { createCharge, getCharge, listPaidCharges, voidCharge } from './payAggregator.ts'
 import {
   confirmVoid,
@@ -44,7 +45,8 @@ const CHARGE_TRIES = 3
 export async function chargeBooking(ctx: PayContext, uid: number, bookingNumber: string): Promise<Charge> {
   for (let attempt = 0; attempt < CHARGE_TRIES; attempt++) {
     const priced = await pricingOf(ctx.db, bookingNumber)
-    if (!priced || priced.row.uid !== uid) throw new HttpError(404, CHARGE_REFUSALS.missing)
+    // Someone else's booking number reads as missing, so its existence does not show.
+    if (!priced || !mayAccess(priced.row, uid, 'patient')) throw new HttpError(404, CHARGE_REFUSALS.missing)
     const { row } = priced
     if (row.pay_status !== 0) throw new HttpError(409, CHARGE_REFUSALS.paid)
     if (row.live !== 1) throw new HttpError(409, CHARGE_REFUSALS.cancelled)

@@ -1,5 +1,8 @@
 // The backend's tables as Kysely sees them. Money is integer fen; times are epoch milliseconds.
-import type { Generated } from 'kysely'
+import type { Generated, Kysely, Selectable, Transaction } from 'kysely'
+
+/** The database, or a transaction on it: what the repositories run their queries on. */
+export type Db = Kysely<BackendDB> | Transaction<BackendDB>
 
 export interface UsersTable {
   id: Generated<number>
@@ -24,6 +27,9 @@ export interface UsersTable {
   /** Set while an operator has disabled the account. */
   disabled_at?: number | null
 }
+
+/** A user as stored. */
+export type User = Selectable<UsersTable>
 
 export interface TokensTable {
   hash: string

@@ -3,9 +3,9 @@
 // neither the reply nor its timing tells a limited attempt from a wrong password.
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Kysely } from 'kysely'
-import type { BackendDB } from './schema.ts'
+import type { BackendDB, User } from './schema.ts'
 import type { Settings } from '../settings.ts'
-import { findUserByPhone, type User } from './repos/users.ts'
+import { findUserByPhone } from './repos/users.ts'
 import { claimLoginAttempt, dropAttempt, signedInFrom, type LoginLimits } from './repos/loginFailures.ts'
 import { verifyPassword } from '../lib/passwords.ts'
 import { QueueFull } from '../lib/workQueue.ts'

@@ -43,7 +43,7 @@ export async function cloud(
   app.get('/health', async () => ({ ok: true }))
 
   const inbox = settings.devTools ? memoryInbox() : null
-  const codes = smsCodes(db, settings, opts.smsProvider ?? logSmsProvider(app.log), inbox)
+  const codes = smsCodes(db, settings, opts.smsProvider ?? logSmsProvider(app.log), inbox, app.log)
   await app.register(smsRoutes(codes, settings, inbox))
 
   const push = pushService(db, opts.pushProvider ?? logPushProvider(app.log), app.log)

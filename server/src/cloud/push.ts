@@ -97,10 +97,11 @@ export function pushService(
         .selectFrom('push_tokens')
         .select(['token', 'platform'])
         .where('client', '=', body.client)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('push_deliveries')
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('push_deliveries')
                 .select('push_deliveries.token')
                 .where('push_deliveries.message_id', '=', message.id)
                 .whereRef('push_deliveries.token', '=', 'push_tokens.token'),

@@ -1,7 +1,7 @@
 // Realtime conversations over socket.io: one WebSocket per client, each request an event with an
 // acknowledgement, and with a Redis adapter the fan-out reaches the clients of every server process.
 import type { FastifyInstance } from 'fastify'
-import { Server } from 'socket.io'
+import { Server, type DefaultEventsMap } from 'socket.io'
 import type { Redis } from 'ioredis'
 import type { TSchema, Static } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
@@ -50,7 +50,10 @@ function check<S extends TSchema>(schema: S, value: unknown): value is Static<S>
 const refuse = (error: RealtimeRefusal): Ack<never> => ({ ok: false, error, msg: REFUSALS[error] })
 const ok = <T>(value: T): Ack<T> => ({ ok: true, value })
 
-const running = new WeakMap<object, Server>()
+/** Each connection carries the client id its handshake proved. */
+type RealtimeServer = Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, { client: string }>
+
+const running = new WeakMap<object, RealtimeServer>()
 
 /** The realtime server attached to an HTTP server, for tools and tests. */
 export const realtimeOf = (httpServer: object) => running.get(httpServer)
@@ -64,7 +67,7 @@ export async function realtime(
   opts: { settings: Settings; store: ChatStore; path: string },
 ) {
   const { settings, store } = opts
-  const io = new Server(app.server, {
+  const io: RealtimeServer = new Server(app.server, {
     path: opts.path,
     // WebSocket only: no long-polling, so several processes need no sticky sessions.
     transports: ['websocket'],
@@ -114,7 +117,7 @@ export async function realtime(
   })
 
   io.on('connection', (socket) => {
-    const client: string = socket.data.client
+    const { client } = socket.data
     // Joined before any request is handled, so a sync that follows misses nothing sent meanwhile.
     void socket.join(room(client))
 
@@ -125,12 +128,13 @@ export async function realtime(
     ) => {
       socket.on(event, async (req: unknown, ack: unknown) => {
         if (typeof ack !== 'function') return
-        if (!check(schema, req)) return ack(refuse('bad-request'))
+        const answer = ack as (reply: Ack<T>) => void
+        if (!check(schema, req)) return answer(refuse('bad-request'))
         try {
-          ack(await handler(req))
+          answer(await handler(req))
         } catch (error) {
           app.log.error({ err: error, event }, 'realtime request failed')
-          ack(refuse('unavailable'))
+          answer(refuse('unavailable'))
         }
       })
     }

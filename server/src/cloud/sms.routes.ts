@@ -1,8 +1,11 @@
 // SMS endpoints: apps send and verify codes; the backend checks a code and uses it up; in development an
 // inbox shows the latest code of a number.
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import {
+  PHONE_RE,
+  Refusal,
   SmsCheckBody,
   SmsCheckReply,
   SmsInboxReply,
@@ -13,9 +16,7 @@ import {
 } from '@velmora/protocol'
 import type { Settings } from '../settings.ts'
 import { APP_ID_HEADER, appAuth, masterAuth } from './auth.ts'
-import { CHECK_MESSAGES, PHONE_RE, type DevInbox, type SendResult, type SmsCodes } from './sms.ts'
-
-const Refusal = Type.Object({ code: Type.Number(), msg: Type.String() })
+import { CHECK_MESSAGES, type DevInbox, type SendResult, type SmsCodes } from './sms.ts'
 
 const SEND_REFUSALS: Record<Exclude<SendResult, 'sent' | 'too-soon'>, [number, string]> = {
   'daily-limit': [429, '该号码今日获取验证码次数已达上限'],
@@ -27,7 +28,8 @@ const SEND_REFUSALS: Record<Exclude<SendResult, 'sent' | 'too-soon'>, [number, s
 const BAD_PHONE = { code: 400, msg: '请输入正确的手机号码' }
 
 export function smsRoutes(codes: SmsCodes, settings: Settings, inbox: DevInbox | null) {
-  return async (app: FastifyInstance) => {
+  return async (plain: FastifyInstance) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>()
     app.post(
       '/sms/send',
       {
@@ -35,7 +37,7 @@ export function smsRoutes(codes: SmsCodes, settings: Settings, inbox: DevInbox |
         schema: { body: SmsSendBody, response: { 200: SmsSendReply, '4xx': Refusal, '5xx': Refusal } },
       },
       async (request, reply) => {
-        const { phone } = request.body as SmsSendBody
+        const { phone } = request.body
         if (!PHONE_RE.test(phone)) return reply.status(400).send(BAD_PHONE)
         const { result, wait = 1 } = await codes.send(phone, {
           ip: request.ip,
@@ -63,7 +65,7 @@ export function smsRoutes(codes: SmsCodes, settings: Settings, inbox: DevInbox |
       '/sms/verify',
       { preHandler: appAuth(settings), schema: { body: SmsCheckBody, response } },
       async (request) => {
-        const { phone, code } = request.body as SmsCheckBody
+        const { phone, code } = request.body
         return answer(phone, code, false, request.ip)
       },
     )
@@ -72,7 +74,7 @@ export function smsRoutes(codes: SmsCodes, settings: Settings, inbox: DevInbox |
       '/sms/check',
       { preHandler: masterAuth(settings), schema: { body: SmsUseBody, response } },
       async (request) => {
-        const { phone, code, ip, consume } = request.body as SmsUseBody
+        const { phone, code, ip, consume } = request.body
         return answer(phone, code, consume ?? true, ip || request.ip)
       },
     )
@@ -83,11 +85,11 @@ export function smsRoutes(codes: SmsCodes, settings: Settings, inbox: DevInbox |
         {
           schema: {
             querystring: Type.Object({ phone: Type.String({ maxLength: 32 }) }),
-            response: { 200: SmsInboxReply, 404: Refusal },
+            response: { 200: SmsInboxReply, '4xx': Refusal },
           },
         },
         async (request, reply) => {
-          const { phone } = request.query as { phone: string }
+          const { phone } = request.query
           const latest = inbox.latest(phone)
           if (!latest) return reply.status(404).send({ code: 404, msg: '该号码没有验证码' })
           return { phone, code: latest.code, sent_at: new Date(latest.sentAt).toISOString() }

@@ -2,6 +2,7 @@
 // address and a few more in all, and limits on how often a number, an address and an app are sent codes.
 // Only the latest code of a number counts.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import type { Settings } from '../settings.ts'
@@ -10,9 +11,6 @@ import type { CloudDB } from './schema.ts'
 import type { SmsProvider } from './smsProvider.ts'
 
 const DAY = 24 * 60 * 60 * 1000
-
-/** An 11-digit mainland mobile number. */
-export const PHONE_RE = /^1[3-9]\d{9}$/
 
 export type SendResult = 'sent' | 'too-soon' | 'daily-limit' | 'address-limit' | 'app-limit' | 'failed'
 /** A send's result; `wait` is the seconds left before a too-soon number may be sent a code again. */
@@ -51,6 +49,7 @@ export function smsCodes(
   settings: Settings,
   provider: SmsProvider,
   inbox: DevInbox | null,
+  log: FastifyBaseLogger,
 ) {
   const hash = (salt: string, phone: string, code: string) =>
     createHmac('sha256', settings.cloudMasterKey).update(`${salt}:${phone}:${code}`).digest('hex')
@@ -110,8 +109,9 @@ export function smsCodes(
       if (typeof id !== 'number') return id
       try {
         await provider.sendCode(phone, code, settings.smsTtlMinutes)
-      } catch {
+      } catch (err) {
         // Not delivered: the code must neither count against the number nor be usable.
+        log.error({ err }, 'SMS provider refused a code')
         await db.deleteFrom('sms_codes').where('id', '=', id).execute()
         return { result: 'failed' }
       }

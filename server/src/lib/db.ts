@@ -204,7 +204,7 @@ function withCommitHooks(dialect: Dialect, opts: { oneAtATime?: boolean } = {}):
               await target.rollbackTransaction(connection)
             }
           const value: unknown = Reflect.get(target, prop, target)
-          return typeof value === 'function' ? value.bind(target) : value
+          return typeof value === 'function' ? (value.bind(target) as unknown) : value
         },
       })
     },

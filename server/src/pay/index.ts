@@ -4,7 +4,7 @@ import { randomBytes, timingSafeEqual, createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { Charge, MOBILE_WEB_CHANNELS, type PaidEvent } from '@velmora/protocol'
+import { Charge, MOBILE_WEB_CHANNELS, Refusal, type PaidEvent } from '@velmora/protocol'
 import type { Settings } from '../settings.ts'
 import { databaseAnswers, openDatabase, poolOptions } from '../lib/db.ts'
 import {
@@ -59,7 +59,6 @@ const ListQuery = Type.Object(
   { additionalProperties: false },
 )
 const ChargeList = Type.Object({ data: Type.Array(Charge), has_more: Type.Boolean() })
-const Refusal = Type.Object({ code: Type.Number(), msg: Type.String() })
 
 const newId = (prefix: string) =>
   prefix +
@@ -71,7 +70,8 @@ const newId = (prefix: string) =>
 
 const digest = (text: string) => createHash('sha256').update(text).digest()
 
-export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
+export async function pay(plain: FastifyInstance, opts: { settings: Settings }) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { settings } = opts
   const db = await openDatabase<import('./store.ts').PayDB>(
     settings.payDatabaseUrl,
@@ -147,12 +147,11 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
 
   app.get('/health', async () => ({ ok: true }))
 
-  const merchant = app.withTypeProvider<TypeBoxTypeProvider>()
-  merchant.post(
+  app.post(
     '/v1/charges',
     {
       onRequest: merchantOnly,
-      schema: { body: NewCharge, headers: NewChargeHeaders, response: { 200: Charge, 400: Refusal } },
+      schema: { body: NewCharge, headers: NewChargeHeaders, response: { 200: Charge, '4xx': Refusal } },
     },
     async (request, reply) => {
       const input = request.body
@@ -182,9 +181,12 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
     },
   )
 
-  merchant.get(
+  app.get(
     '/v1/charges',
-    { onRequest: merchantOnly, schema: { querystring: ListQuery, response: { 200: ChargeList } } },
+    {
+      onRequest: merchantOnly,
+      schema: { querystring: ListQuery, response: { 200: ChargeList, '4xx': Refusal } },
+    },
     async (request) => {
       const q = request.query
       const rows = await chargesIn(db, q.status, q.starting_after, q.limit + 1, q.paid_since)
@@ -192,11 +194,11 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
     },
   )
 
-  merchant.get(
+  app.get(
     '/v1/charges/:id',
     {
       onRequest: merchantOnly,
-      schema: { params: MerchantChargeParams, response: { 200: Charge, 404: Refusal } },
+      schema: { params: MerchantChargeParams, response: { 200: Charge, '4xx': Refusal } },
     },
     async (request, reply) => {
       const row = await findCharge(db, request.params.id)
@@ -205,11 +207,11 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
   )
 
   // Voiding is final; a paid charge cannot be voided, and says so with its state.
-  merchant.post(
+  app.post(
     '/v1/charges/:id/void',
     {
       onRequest: merchantOnly,
-      schema: { params: MerchantChargeParams, response: { 200: Charge, 404: Refusal, 409: Refusal } },
+      schema: { params: MerchantChargeParams, response: { 200: Charge, '4xx': Refusal } },
     },
     async (request, reply) => {
       const { id } = request.params
@@ -230,7 +232,7 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
 
   // The test channel: the amount with "付款" and "取消". The charge id is the only key to it.
   app.get('/test/:id', { schema: { params: ChargeParams } }, async (request, reply) => {
-    const row = await chargeOf(request)
+    const row = await chargeOf(request.params.id)
     if (!row) return html(reply, 404, missingPage(base))
     return html(reply, 200, settledPage(row) ?? checkoutPage(base, row))
   })
@@ -240,7 +242,7 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
     row.status === 'paid' ? paidPage(base, row) : row.status === 'voided' ? voidedPage(base, row) : null
 
   app.post('/test/:id/pay', { schema: { params: ChargeParams } }, async (request, reply) => {
-    const row = await chargeOf(request)
+    const row = await chargeOf(request.params.id)
     if (!row) return html(reply, 404, missingPage(base))
     const paid = await markPaidAndQueue(db, row.id, Date.now(), notificationOf, () =>
       faultPoint('paid-before-queue'),
@@ -255,13 +257,12 @@ export async function pay(app: FastifyInstance, opts: { settings: Settings }) {
   })
 
   app.post('/test/:id/cancel', { schema: { params: ChargeParams } }, async (request, reply) => {
-    const row = await chargeOf(request)
+    const row = await chargeOf(request.params.id)
     if (!row) return html(reply, 404, missingPage(base))
     return html(reply, 200, settledPage(row) ?? cancelledPage(base, row))
   })
 
-  async function chargeOf(request: FastifyRequest) {
-    const { id } = request.params as { id: string }
+  async function chargeOf(id: string) {
     return CHARGE_ID.test(id) ? findCharge(db, id) : undefined
   }
 }

@@ -165,10 +165,11 @@ export const paidWithoutNotification = (db: PayDb) =>
     .selectFrom('charges')
     .selectAll()
     .where('status', '=', 'paid')
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('notifications')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('notifications')
             .select('notifications.id')
             .whereRef('notifications.charge_id', '=', 'charges.id'),
         ),

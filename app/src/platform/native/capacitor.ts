@@ -128,6 +128,7 @@ export function nativeUploader(): Uploader | null {
       } catch (e) {
         const err = (e ?? {}) as Partial<UploadError> & { data?: Partial<UploadError> }
         const record = { ...err, ...err.data }
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- uploads reject with the plugin's plain error record
         throw {
           code: String(record.code ?? 'CONNECTION_ERR'),
           message: String(record.message ?? e),

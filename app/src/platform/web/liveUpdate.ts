@@ -10,11 +10,12 @@ export function httpLiveUpdate(api: Api, version: string): LiveUpdate {
       appId = id
     },
     watch(options, handlers) {
-      const timer = setInterval(async () => {
+      const check = async () => {
         const info = await api.get<ReleaseInfo>('/setup/release', { app_id: appId, version })
         if (info) handlers.notify(info)
         else handlers.error?.(new Error('release check failed'))
-      }, options.interval)
+      }
+      const timer = setInterval(() => void check(), options.interval)
       return () => {
         clearInterval(timer)
         handlers.end?.()

@@ -72,6 +72,7 @@ export function webUploader(doFetch: typeof fetch = (...a) => fetch(...a)): Uplo
   return {
     async upload(localPath, address, options) {
       const fail = (code: string, message: string, extra: Partial<UploadError> = {}): never => {
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- uploads reject with the plugin's plain error record
         throw { code, message, source: localPath, target: address, ...extra } satisfies UploadError
       }
       const blob = chosen.get(localPath) ?? fail('FILE_NOT_FOUND_ERR', '找不到要上传的图片')

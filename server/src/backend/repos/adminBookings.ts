@@ -3,8 +3,7 @@
 // conditional update on the state it was decided from, with its ledger rows and audit row in the same
 // transaction.
 import type { ExpressionBuilder, Kysely } from 'kysely'
-import type { BackendDB } from '../schema.ts'
-import type { Db } from './users.ts'
+import type { BackendDB, Db } from '../schema.ts'
 import type { BookingRow } from './bookings.ts'
 import { changeFrom, ended, onBooking, paidFen, type Outcome } from './progress.ts'
 import { moveMoney } from './ledger.ts'

@@ -1,7 +1,6 @@
 // App users as operators see them: search, the whole record, and disabling an account.
 import type { ExpressionBuilder, Transaction } from 'kysely'
-import type { BackendDB } from '../schema.ts'
-import type { Db } from './users.ts'
+import type { BackendDB, Db } from '../schema.ts'
 import { isPostgres, now } from '../../lib/db.ts'
 import { revokeAllTokens } from './tokens.ts'
 

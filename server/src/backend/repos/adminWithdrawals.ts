@@ -1,6 +1,5 @@
 // Withdrawals as finance sees them: by state, the day's payouts for the bank, and how many wait.
-import type { Db } from './users.ts'
-import type { WithdrawalState } from '../schema.ts'
+import type { Db, WithdrawalState } from '../schema.ts'
 
 const COLUMNS = [
   'withdrawals.id',

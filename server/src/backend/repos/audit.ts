@@ -1,8 +1,7 @@
 // The audit log: every operator action, written in the transaction of the change it records, so the two
 // are kept together or not at all. The table's triggers refuse any edit or deletion.
 import type { Kysely, Transaction } from 'kysely'
-import type { BackendDB } from '../schema.ts'
-import type { Db } from './users.ts'
+import type { BackendDB, Db } from '../schema.ts'
 import { now } from '../../lib/db.ts'
 
 export interface Actor {

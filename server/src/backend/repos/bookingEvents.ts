@@ -1,6 +1,6 @@
 // A booking's timeline, for customer service: each step is written where it happens.
-import type { Db } from './users.ts'
 import { now } from '../../lib/db.ts'
+import type { Db } from '../schema.ts'
 
 export type BookingEventKind = 'seized' | 'step' | 'cancelled' | 'completed' | 'reassigned'
 

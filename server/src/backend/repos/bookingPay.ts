@@ -1,8 +1,7 @@
 // Creating a booking from the form, its payment status, and the charges and notifications that pay it.
 import type { Kysely, Selectable, Transaction } from 'kysely'
-import type { BackendDB, BookingChargesTable, PaySettlementsTable } from '../schema.ts'
+import type { BackendDB, BookingChargesTable, Db, PaySettlementsTable } from '../schema.ts'
 import type { BookingFields } from '../bookingInput.ts'
-import type { Db } from './users.ts'
 import { findBooking, type BookingRow } from './bookings.ts'
 import { moveMoney } from './ledger.ts'
 import { compiledOnce, now } from '../../lib/db.ts'

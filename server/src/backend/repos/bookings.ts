@@ -1,7 +1,6 @@
 import type { Selectable } from 'kysely'
-import type { BookingsTable } from '../schema.ts'
+import type { BookingsTable, Db } from '../schema.ts'
 import type { BookingRecord } from '@velmora/protocol'
-import type { Db } from './users.ts'
 import { fenToYuan } from '../../lib/money.ts'
 
 export type BookingRow = Selectable<BookingsTable>

@@ -1,7 +1,6 @@
 // What operators curate for everyone: system messages, home banners, featured questions.
 import type { Transaction } from 'kysely'
-import type { BackendDB } from '../schema.ts'
-import type { Db } from './users.ts'
+import type { BackendDB, Db } from '../schema.ts'
 import { now } from '../../lib/db.ts'
 
 type Trx = Transaction<BackendDB>

@@ -1,5 +1,4 @@
-import type { Db } from './users.ts'
-import type { FeedbackTable } from '../schema.ts'
+import type { Db, FeedbackTable } from '../schema.ts'
 import { now } from '../../lib/db.ts'
 
 /** Keeps the text exactly as sent; a text of only blanks says nothing and is not kept. */

@@ -1,4 +1,4 @@
-import type { Db } from './users.ts'
+import type { Db } from '../schema.ts'
 
 const FRIENDS_LIMIT = 200
 

@@ -1,4 +1,4 @@
-import type { Db } from './users.ts'
+import type { Db } from '../schema.ts'
 
 /** Live banners in their order. */
 export function listBanners(db: Db) {

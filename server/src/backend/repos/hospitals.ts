@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from './users.ts'
+import type { Db } from '../schema.ts'
 
 /** Hospitals grouped by district, in the order they were entered. */
 export async function hospitalGroups(db: Db): Promise<{ district: string; name: string[] }[]> {

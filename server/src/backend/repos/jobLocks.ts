@@ -1,6 +1,6 @@
 // The lock that lets one server process at a time run a scheduled job. A lock is a lease: a process that
 // dies holding it gives it up when the lease runs out, and the next run picks up where it stopped.
-import type { Db } from './users.ts'
+import type { Db } from '../schema.ts'
 
 /** Takes the lock of `name` for `holder` until `now + leaseMs`; false while another holder has it. */
 export async function takeLock(db: Db, name: string, holder: string, now: number, leaseMs: number) {

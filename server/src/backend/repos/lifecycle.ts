@@ -113,10 +113,11 @@ export async function autoComplete(db: Kysely<BackendDB>, now: number, limit: nu
   let reminded = 0
   const remind = await waiting(rules.remindDays * DAY_MS)
     .where('updated_at', '>', now - rules.autoCompleteDays * DAY_MS)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('push_outbox')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('push_outbox')
             .select('push_outbox.id')
             .where(
               'push_outbox.once_key',
@@ -148,10 +149,11 @@ export async function flagStalledOrders(
     .select(['id', 'stime'])
     .where(sql<boolean>`live = 1 and pay_status = 1 and status in (1, 4)`)
     .where('status', '=', 1)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('booking_flags')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('booking_flags')
             .select('booking_flags.id')
             .where('booking_flags.bid', '=', sql<number>`bookings.id`)
             .where('booking_flags.kind', '=', NO_STEP),

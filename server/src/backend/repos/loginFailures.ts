@@ -2,9 +2,8 @@
 // in the same transaction as the count that lets it through, so no burst evaluates more than the limits
 // allow; a correct password then takes its pair's failures back.
 import { sql, type Kysely } from 'kysely'
-import type { BackendDB } from '../schema.ts'
+import type { BackendDB, Db } from '../schema.ts'
 import { now, serialized } from '../../lib/db.ts'
-import type { Db } from './users.ts'
 
 export interface LoginLimits {
   /** Failures per number and address pair. */

@@ -1,7 +1,7 @@
 // The order market, seizing, and each user's own records.
 import { recordBookingEvent } from './bookingEvents.ts'
+import type { Db } from '../schema.ts'
 import { sql } from 'kysely'
-import type { Db } from './users.ts'
 import type { BookingRow } from './bookings.ts'
 import { now } from '../../lib/db.ts'
 import { announce, cachesTrusted, onChange } from '../../lib/changeFeed.ts'

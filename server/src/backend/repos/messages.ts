@@ -1,4 +1,4 @@
-import type { Db } from './users.ts'
+import type { Db } from '../schema.ts'
 
 /** Every system message, newest first. */
 export function systemMessages(db: Db) {

@@ -2,8 +2,7 @@
 // can refuse it before any lookup, and it is stored only as a hash, like the app's tokens.
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import type { Db } from './users.ts'
-import type { OperatorRole, OperatorsTable } from '../schema.ts'
+import type { Db, OperatorRole, OperatorsTable } from '../schema.ts'
 import { hashPassword, sha256 } from '../../lib/passwords.ts'
 import { newTotpSecret, seal } from '../../lib/totp.ts'
 import { now } from '../../lib/db.ts'

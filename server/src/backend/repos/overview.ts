@@ -1,6 +1,6 @@
 // The figures of the console's overview: the last 30 days in China, day by day, and a few figures of now.
 import { sql } from 'kysely'
-import type { Db } from './users.ts'
+import type { Db } from '../schema.ts'
 import { chinaDateTime, chinaDayStart } from '../../lib/time.ts'
 
 export const OVERVIEW_DAYS = 30

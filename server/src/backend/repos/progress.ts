@@ -2,13 +2,12 @@
 // a conditional update on the state it was decided from, so concurrent presses cannot skip or repeat a
 // step, and its ledger rows go in the same transaction.
 import type { Kysely, Transaction } from 'kysely'
-import type { BackendDB } from '../schema.ts'
+import type { BackendDB, Db } from '../schema.ts'
 import { now } from '../../lib/db.ts'
 import { findBooking, type BookingRow } from './bookings.ts'
 import { moveMoney } from './ledger.ts'
 import { recordBookingEvent } from './bookingEvents.ts'
 import { voidOpenCharges } from './bookingPay.ts'
-import type { Db } from './users.ts'
 import { marketChanged } from './market.ts'
 
 /** Why a change was refused; the routes turn these into replies. */

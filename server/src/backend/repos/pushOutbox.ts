@@ -1,7 +1,7 @@
 // Notifications waiting for the cloud messaging service. A change queues its notices (in its own
 // transaction where it has one); the delivery job hands them on and retries with a growing wait.
-import type { Db } from './users.ts'
 import type { Notice } from '../notifications.ts'
+import type { Db } from '../schema.ts'
 
 /** Queues the notices of one booking; with `onceKey`, a notice already queued under it is not queued again. */
 export async function queueNotices(db: Db, bid: number, notices: Notice[], now: number, onceKey?: string) {

@@ -2,8 +2,7 @@
 // the same transaction as what they count, and points move only through the ledger.
 import { sql, type Kysely } from 'kysely'
 import type { AnswerRecord, QaCategory, QuestionRecord } from '@velmora/protocol'
-import type { BackendDB } from '../schema.ts'
-import type { Db } from './users.ts'
+import type { BackendDB, Db } from '../schema.ts'
 import { addPoints, spendPoints } from './ledger.ts'
 import { now } from '../../lib/db.ts'
 import { chinaDateTime, chinaDayStart } from '../../lib/time.ts'

@@ -1,5 +1,5 @@
-import type { Db } from './users.ts'
 import { newToken, sha256 } from '../../lib/passwords.ts'
+import type { Db } from '../schema.ts'
 import { now } from '../../lib/db.ts'
 import { announce, cachesTrusted, onChange } from '../../lib/changeFeed.ts'
 

@@ -1,7 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { UploadAction } from '@velmora/protocol'
-import type { UploadsTable } from '../schema.ts'
-import type { Db } from './users.ts'
+import type { Db, UploadsTable } from '../schema.ts'
 import { keyOfAddress } from '../pictures/links.ts'
 import { now } from '../../lib/db.ts'
 

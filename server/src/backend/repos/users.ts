@@ -1,18 +1,13 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { BackendDB, UsersTable } from '../schema.ts'
+import type { Kysely } from 'kysely'
+import type { BackendDB, Db, User } from '../schema.ts'
 import { hashPassword } from '../../lib/passwords.ts'
 import { now } from '../../lib/db.ts'
 import { addPoints } from './ledger.ts'
 import { revokeOtherTokens } from './tokens.ts'
 import { clearLoginFailures } from './loginFailures.ts'
 
-export type Db = Kysely<BackendDB> | Transaction<BackendDB>
-export type User = Omit<UsersTable, 'id'> & { id: number }
-
 /** Points every new account starts with. */
 export const WELCOME_POINTS = 100
-
-export const PHONE_RE = /^1[3-9]\d{9}$/
 
 export function findUserByPhone(db: Db, phone: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()

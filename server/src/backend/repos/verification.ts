@@ -2,8 +2,7 @@
 // and every submission is a row of its own with its outcome.
 import type { Kysely, Transaction } from 'kysely'
 import { VERIFY_CODES } from '@velmora/protocol'
-import type { BackendDB } from '../schema.ts'
-import type { Db } from './users.ts'
+import type { BackendDB, Db } from '../schema.ts'
 import { now } from '../../lib/db.ts'
 
 export interface VerificationState {

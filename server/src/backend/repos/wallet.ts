@@ -1,4 +1,4 @@
-import type { Db } from './users.ts'
+import type { Db } from '../schema.ts'
 
 export interface WalletRow {
   points: number

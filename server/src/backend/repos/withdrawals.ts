@@ -3,10 +3,9 @@
 // through the ledger. Each decision is a conditional update on the pending state, so a request is
 // decided once however many operators press at the same time.
 import type { Kysely, Transaction } from 'kysely'
-import type { BackendDB } from '../schema.ts'
+import type { BackendDB, Db } from '../schema.ts'
 import { now } from '../../lib/db.ts'
 import { debitMoney, moveMoney } from './ledger.ts'
-import type { Db } from './users.ts'
 import type { WithdrawalFields, WithdrawalRefusal } from '../withdrawalInput.ts'
 
 type Trx = Transaction<BackendDB>

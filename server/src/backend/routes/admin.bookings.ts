@@ -13,9 +13,11 @@ import {
   Page,
   ReasonInput,
   type BookingHistoryEntry,
+  Refusal,
 } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { callerOperator, HttpError } from '../auth.ts'
+import { callerOperator } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
 import {
   bookingHistory,
   bookingWithPatient,
@@ -118,7 +120,10 @@ export default async function adminBookingRoutes(fastify: FastifyInstance, { db,
     '/bookings',
     {
       config: READ,
-      schema: { querystring: BookingSearch, response: { 200: AdminReply(Page(BookingSummary)) } },
+      schema: {
+        querystring: BookingSearch,
+        response: { 200: AdminReply(Page(BookingSummary)), '4xx': Refusal },
+      },
     },
     async (request) => {
       const { q, pn, rn } = request.query
@@ -129,7 +134,10 @@ export default async function adminBookingRoutes(fastify: FastifyInstance, { db,
 
   app.get(
     '/bookings/:id',
-    { config: READ, schema: { params: IdParam, response: { 200: AdminReply(BookingDetail) } } },
+    {
+      config: READ,
+      schema: { params: IdParam, response: { 200: AdminReply(BookingDetail), '4xx': Refusal } },
+    },
     async (request) => {
       const row = await bookingWithPatient(db, request.params.id)
       if (!row) throw refusal('missing')
@@ -146,7 +154,11 @@ export default async function adminBookingRoutes(fastify: FastifyInstance, { db,
     '/bookings/:id/cancel',
     {
       config: CS,
-      schema: { params: IdParam, body: CancelSplitInput, response: { 200: AdminReply(Type.Null()) } },
+      schema: {
+        params: IdParam,
+        body: CancelSplitInput,
+        response: { 200: AdminReply(Type.Null()), '4xx': Refusal },
+      },
     },
     async (request) => {
       const { patient, seizer, reason } = request.body
@@ -168,7 +180,11 @@ export default async function adminBookingRoutes(fastify: FastifyInstance, { db,
     '/bookings/:id/reassign',
     {
       config: CS,
-      schema: { params: IdParam, body: ReasonInput, response: { 200: AdminReply(Type.Null()) } },
+      schema: {
+        params: IdParam,
+        body: ReasonInput,
+        response: { 200: AdminReply(Type.Null()), '4xx': Refusal },
+      },
     },
     async (request) => {
       const outcome = await reassignToMarket(

@@ -15,9 +15,11 @@ import {
   FeedbackRow,
   FeedbackSearch,
   Page,
+  Refusal,
 } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { callerOperator, HttpError } from '../auth.ts'
+import { callerOperator } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
 import { audited } from '../repos/audit.ts'
 import { systemMessages } from '../repos/messages.ts'
 import {
@@ -57,13 +59,16 @@ export default async function adminContentRoutes(fastify: FastifyInstance, ctx: 
 
   app.get(
     '/messages',
-    { config: CS, schema: { response: { 200: AdminReply(Type.Array(SystemMessageRow)) } } },
+    { config: CS, schema: { response: { 200: AdminReply(Type.Array(SystemMessageRow)), '4xx': Refusal } } },
     async () => ({ code: 0, msg: '', data: await systemMessages(db) }),
   )
 
   app.post(
     '/messages',
-    { config: CS, schema: { body: SystemMessageInput, response: { 200: AdminReply(SystemMessageRow) } } },
+    {
+      config: CS,
+      schema: { body: SystemMessageInput, response: { 200: AdminReply(SystemMessageRow), '4xx': Refusal } },
+    },
     async (request) => {
       const title = request.body.title.trim()
       const cont = request.body.cont.trim()
@@ -86,13 +91,13 @@ export default async function adminContentRoutes(fastify: FastifyInstance, ctx: 
 
   app.get(
     '/banners',
-    { config: CS, schema: { response: { 200: AdminReply(Type.Array(BannerRow)) } } },
+    { config: CS, schema: { response: { 200: AdminReply(Type.Array(BannerRow)), '4xx': Refusal } } },
     async () => ({ code: 0, msg: '', data: (await allBanners(db)).map(bannerRow) }),
   )
 
   app.post(
     '/banners',
-    { config: CS, schema: { body: BannerInput, response: { 200: AdminReply(BannerRow) } } },
+    { config: CS, schema: { body: BannerInput, response: { 200: AdminReply(BannerRow), '4xx': Refusal } } },
     async (request) => {
       const { live, ...rest } = request.body
       checkLink(rest.link)
@@ -110,7 +115,14 @@ export default async function adminContentRoutes(fastify: FastifyInstance, ctx: 
 
   app.post(
     '/banners/:id',
-    { config: CS, schema: { params: IdParam, body: BannerInput, response: { 200: AdminReply(BannerRow) } } },
+    {
+      config: CS,
+      schema: {
+        params: IdParam,
+        body: BannerInput,
+        response: { 200: AdminReply(BannerRow), '4xx': Refusal },
+      },
+    },
     async (request) => {
       const { live, ...rest } = request.body
       checkLink(rest.link)
@@ -133,28 +145,29 @@ export default async function adminContentRoutes(fastify: FastifyInstance, ctx: 
   // The banner picture: public, cleaned like every upload; the form then saves its address.
   await app.register(async (scope) => {
     await acceptPictureForms(scope)
-    scope
-      .withTypeProvider<TypeBoxTypeProvider>()
-      .post(
-        '/banners/picture',
-        { config: CS, schema: { response: { 200: AdminReply(Type.Object({ url: Type.String() })) } } },
-        async (request) => {
-          callerOperator(request)
-          const cleaned = await cleanPicture(
-            await onePicture(request, settings.uploadMaxBytes),
-            settings.uploadMaxPixels,
-          )
-          if (!cleaned.ok) throw new HttpError(400, REFUSED[cleaned.refused])
-          const key = newKey('public')
-          await pictures.put(key, cleaned.data)
-          return { code: 0, msg: '', data: { url: pictureAddress(settings, key, now()) } }
-        },
-      )
+    scope.withTypeProvider<TypeBoxTypeProvider>().post(
+      '/banners/picture',
+      {
+        config: CS,
+        schema: { response: { 200: AdminReply(Type.Object({ url: Type.String() })), '4xx': Refusal } },
+      },
+      async (request) => {
+        callerOperator(request)
+        const cleaned = await cleanPicture(
+          await onePicture(request, settings.uploadMaxBytes),
+          settings.uploadMaxPixels,
+        )
+        if (!cleaned.ok) throw new HttpError(400, REFUSED[cleaned.refused])
+        const key = newKey('public')
+        await pictures.put(key, cleaned.data)
+        return { code: 0, msg: '', data: { url: pictureAddress(settings, key, now()) } }
+      },
+    )
   })
 
   app.get(
     '/questions',
-    { config: CS, schema: { response: { 200: AdminReply(Type.Array(QuestionRow)) } } },
+    { config: CS, schema: { response: { 200: AdminReply(Type.Array(QuestionRow)), '4xx': Refusal } } },
     async () => ({ code: 0, msg: '', data: await questionsForCuration(db, QUESTIONS_SHOWN) }),
   )
 
@@ -162,7 +175,11 @@ export default async function adminContentRoutes(fastify: FastifyInstance, ctx: 
     '/questions/:id/featured',
     {
       config: CS,
-      schema: { params: IdParam, body: FeaturedInput, response: { 200: AdminReply(Type.Null()) } },
+      schema: {
+        params: IdParam,
+        body: FeaturedInput,
+        response: { 200: AdminReply(Type.Null()), '4xx': Refusal },
+      },
     },
     async (request) => {
       const { featured } = request.body
@@ -182,7 +199,13 @@ export default async function adminContentRoutes(fastify: FastifyInstance, ctx: 
 
   app.get(
     '/feedback',
-    { config: CS, schema: { querystring: FeedbackSearch, response: { 200: AdminReply(Page(FeedbackRow)) } } },
+    {
+      config: CS,
+      schema: {
+        querystring: FeedbackSearch,
+        response: { 200: AdminReply(Page(FeedbackRow)), '4xx': Refusal },
+      },
+    },
     async (request) => {
       const { state, pn, rn } = request.query
       return { code: 0, msg: '', data: await listFeedback(db, state, pn, rn) }
@@ -193,7 +216,11 @@ export default async function adminContentRoutes(fastify: FastifyInstance, ctx: 
     '/feedback/:id/answer',
     {
       config: CS,
-      schema: { params: IdParam, body: AnswerInput, response: { 200: AdminReply(Type.Null()) } },
+      schema: {
+        params: IdParam,
+        body: AnswerInput,
+        response: { 200: AdminReply(Type.Null()), '4xx': Refusal },
+      },
     },
     async (request) => {
       const answer = request.body.answer.trim()

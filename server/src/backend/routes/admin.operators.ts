@@ -11,9 +11,11 @@ import {
   OperatorInfo,
   Page,
   Paging,
+  Refusal,
 } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { callerOperator, HttpError } from '../auth.ts'
+import { callerOperator } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
 import { createOperator, findOperator, listOperators, revokeOperatorSessions } from '../repos/operators.ts'
 import { audited, listAudit } from '../repos/audit.ts'
 import { totpUri } from '../../lib/totp.ts'
@@ -38,7 +40,7 @@ export default async function adminOperatorRoutes(
 
   app.get(
     '/operators',
-    { config: ADMIN, schema: { response: { 200: AdminReply(Type.Array(OperatorInfo)) } } },
+    { config: ADMIN, schema: { response: { 200: AdminReply(Type.Array(OperatorInfo)), '4xx': Refusal } } },
     async () => {
       const rows = await listOperators(db)
       return { code: 0, msg: '', data: rows.map(operatorInfo) }
@@ -47,7 +49,10 @@ export default async function adminOperatorRoutes(
 
   app.post(
     '/operators',
-    { config: ADMIN, schema: { body: NewOperatorInput, response: { 200: AdminReply(NewOperatorReply) } } },
+    {
+      config: ADMIN,
+      schema: { body: NewOperatorInput, response: { 200: AdminReply(NewOperatorReply), '4xx': Refusal } },
+    },
     async (request) => {
       const actor = callerOperator(request)
       const made = await audited(db, actor, async (trx) => {
@@ -79,7 +84,10 @@ export default async function adminOperatorRoutes(
   ] as const) {
     app.post(
       path,
-      { config: ADMIN, schema: { params: IdParam, response: { 200: AdminReply(OperatorInfo) } } },
+      {
+        config: ADMIN,
+        schema: { params: IdParam, response: { 200: AdminReply(OperatorInfo), '4xx': Refusal } },
+      },
       async (request) => {
         const actor = callerOperator(request)
         const { id } = request.params
@@ -105,7 +113,10 @@ export default async function adminOperatorRoutes(
 
   app.get(
     '/audit',
-    { config: ADMIN, schema: { querystring: AuditQuery, response: { 200: AdminReply(Page(AuditRow)) } } },
+    {
+      config: ADMIN,
+      schema: { querystring: AuditQuery, response: { 200: AdminReply(Page(AuditRow)), '4xx': Refusal } },
+    },
     async (request) => ({ code: 0, msg: '', data: await listAudit(db, request.query) }),
   )
 }

@@ -1,7 +1,7 @@
 // 概览: the figures every operator sees.
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { AdminReply, Overview } from '@velmora/protocol'
+import { AdminReply, Overview, Refusal } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
 import { overviewFigures } from '../repos/overview.ts'
 import { pendingWithdrawalCount } from '../repos/adminWithdrawals.ts'
@@ -14,7 +14,7 @@ export default async function adminOverviewRoutes(fastify: FastifyInstance, { db
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   app.get(
     '/overview',
-    { config: EVERY_ROLE, schema: { response: { 200: AdminReply(Overview) } } },
+    { config: EVERY_ROLE, schema: { response: { 200: AdminReply(Overview), '4xx': Refusal } } },
     async () => {
       const [f, waiting] = await Promise.all([overviewFigures(db, now()), pendingWithdrawalCount(db)])
       return {

@@ -9,9 +9,11 @@ import {
   OperatorSession,
   OperatorSignIn,
   OperatorPasswordChange,
+  Refusal,
 } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { callerOperator, HttpError } from '../auth.ts'
+import { callerOperator } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
 import {
   findOperatorByName,
   issueOperatorSession,
@@ -58,7 +60,7 @@ export default async function adminSessionRoutes(fastify: FastifyInstance, ctx: 
     '/login',
     {
       config: { console: 'public' },
-      schema: { body: OperatorSignIn, response: { 200: AdminReply(OperatorSession) } },
+      schema: { body: OperatorSignIn, response: { 200: AdminReply(OperatorSession), '4xx': Refusal } },
     },
     async (request) => {
       const { name, password, code } = request.body
@@ -94,7 +96,10 @@ export default async function adminSessionRoutes(fastify: FastifyInstance, ctx: 
 
   app.post(
     '/logout',
-    { config: { console: 'signed-in' }, schema: { response: { 200: AdminReply(Type.Null()) } } },
+    {
+      config: { console: 'signed-in' },
+      schema: { response: { 200: AdminReply(Type.Null()), '4xx': Refusal } },
+    },
     async (request) => {
       if (request.bearer) await revokeOperatorSession(db, request.bearer)
       return { code: 0, msg: '', data: null }
@@ -103,7 +108,10 @@ export default async function adminSessionRoutes(fastify: FastifyInstance, ctx: 
 
   app.get(
     '/me',
-    { config: { console: 'signed-in' }, schema: { response: { 200: AdminReply(OperatorInfo) } } },
+    {
+      config: { console: 'signed-in' },
+      schema: { response: { 200: AdminReply(OperatorInfo), '4xx': Refusal } },
+    },
     async (request) => ({ code: 0, msg: '', data: operatorInfo(callerOperator(request)) }),
   )
 
@@ -111,7 +119,7 @@ export default async function adminSessionRoutes(fastify: FastifyInstance, ctx: 
     '/password',
     {
       config: { console: 'signed-in' },
-      schema: { body: OperatorPasswordChange, response: { 200: AdminReply(Type.Null()) } },
+      schema: { body: OperatorPasswordChange, response: { 200: AdminReply(Type.Null()), '4xx': Refusal } },
     },
     async (request) => {
       const operator = callerOperator(request)

@@ -1,9 +1,10 @@
 // 用户: find an app user, see the whole record, disable or enable the account.
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { AdminReply, IdParam, Page, UserDetail, UserSearch, UserSummary } from '@velmora/protocol'
+import { AdminReply, IdParam, Page, UserDetail, UserSearch, UserSummary, Refusal } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { callerOperator, HttpError } from '../auth.ts'
+import { callerOperator } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
 import {
   moneyLedgerOf,
   moneyLedgerSum,
@@ -14,7 +15,8 @@ import {
 } from '../repos/adminUsers.ts'
 import { bookingsOfUser } from '../repos/adminBookings.ts'
 import { audited } from '../repos/audit.ts'
-import { findUser, type User } from '../repos/users.ts'
+import { findUser } from '../repos/users.ts'
+import type { User } from '../schema.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { bookingSummary } from './admin.bookings.ts'
 
@@ -55,7 +57,10 @@ export default async function adminUserRoutes(fastify: FastifyInstance, { db }: 
 
   app.get(
     '/users',
-    { config: READ, schema: { querystring: UserSearch, response: { 200: AdminReply(Page(UserSummary)) } } },
+    {
+      config: READ,
+      schema: { querystring: UserSearch, response: { 200: AdminReply(Page(UserSummary)), '4xx': Refusal } },
+    },
     async (request) => {
       const { q, pn, rn } = request.query
       const { rows, total } = await searchUsers(db, q ?? '', pn, rn)
@@ -65,7 +70,7 @@ export default async function adminUserRoutes(fastify: FastifyInstance, { db }: 
 
   app.get(
     '/users/:id',
-    { config: READ, schema: { params: IdParam, response: { 200: AdminReply(UserDetail) } } },
+    { config: READ, schema: { params: IdParam, response: { 200: AdminReply(UserDetail), '4xx': Refusal } } },
     async (request) => {
       const uid = request.params.id
       const user = await findUser(db, uid)
@@ -110,7 +115,10 @@ export default async function adminUserRoutes(fastify: FastifyInstance, { db }: 
   ] as const) {
     app.post(
       path,
-      { config: WRITE, schema: { params: IdParam, response: { 200: AdminReply(UserSummary) } } },
+      {
+        config: WRITE,
+        schema: { params: IdParam, response: { 200: AdminReply(UserSummary), '4xx': Refusal } },
+      },
       async (request) => {
         const uid = request.params.id
         const changed = await audited(db, callerOperator(request), async (trx) => {

@@ -2,9 +2,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { AdminReply, IdParam, ReasonInput, VerificationRow } from '@velmora/protocol'
+import { AdminReply, IdParam, ReasonInput, VerificationRow, Refusal } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { callerOperator, HttpError } from '../auth.ts'
+import { callerOperator } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
 import { verificationRows } from '../repos/adminUsers.ts'
 import { decideVerification } from '../repos/verification.ts'
 import { writeAudit } from '../repos/audit.ts'
@@ -36,7 +37,7 @@ export default async function adminVerificationRoutes(
 
   app.get(
     '/verifications',
-    { config: CS, schema: { response: { 200: AdminReply(Type.Array(VerificationRow)) } } },
+    { config: CS, schema: { response: { 200: AdminReply(Type.Array(VerificationRow)), '4xx': Refusal } } },
     async () => {
       const at = now()
       return {
@@ -49,7 +50,10 @@ export default async function adminVerificationRoutes(
 
   app.get(
     '/users/:id/verifications',
-    { config: CS, schema: { params: IdParam, response: { 200: AdminReply(Type.Array(VerificationRow)) } } },
+    {
+      config: CS,
+      schema: { params: IdParam, response: { 200: AdminReply(Type.Array(VerificationRow)), '4xx': Refusal } },
+    },
     async (request) => {
       const at = now()
       const rows = await verificationRows(db, { uid: request.params.id })
@@ -75,7 +79,7 @@ export default async function adminVerificationRoutes(
 
   app.post(
     '/verifications/:id/approve',
-    { config: CS, schema: { params: IdParam, response: { 200: AdminReply(Type.Null()) } } },
+    { config: CS, schema: { params: IdParam, response: { 200: AdminReply(Type.Null()), '4xx': Refusal } } },
     (request) => decide(request, request.params.id, true, ''),
   )
 
@@ -83,7 +87,11 @@ export default async function adminVerificationRoutes(
     '/verifications/:id/refuse',
     {
       config: CS,
-      schema: { params: IdParam, body: ReasonInput, response: { 200: AdminReply(Type.Null()) } },
+      schema: {
+        params: IdParam,
+        body: ReasonInput,
+        response: { 200: AdminReply(Type.Null()), '4xx': Refusal },
+      },
     },
     async (request) => {
       const reason = request.body.reason.trim()

@@ -11,9 +11,11 @@ import {
   ReasonInput,
   WithdrawalRow,
   WithdrawalSearch,
+  Refusal,
 } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { callerOperator, HttpError } from '../auth.ts'
+import { callerOperator } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
 import {
   markWithdrawalPaid,
   refuseWithdrawal,
@@ -96,7 +98,10 @@ export default async function adminWithdrawalRoutes(fastify: FastifyInstance, { 
     '/withdrawals',
     {
       config: FINANCE,
-      schema: { querystring: WithdrawalSearch, response: { 200: AdminReply(Page(WithdrawalRow)) } },
+      schema: {
+        querystring: WithdrawalSearch,
+        response: { 200: AdminReply(Page(WithdrawalRow)), '4xx': Refusal },
+      },
     },
     async (request) => {
       const { state, pn, rn } = request.query
@@ -109,7 +114,11 @@ export default async function adminWithdrawalRoutes(fastify: FastifyInstance, { 
     '/withdrawals/:id/paid',
     {
       config: FINANCE,
-      schema: { params: IdParam, body: PayoutInput, response: { 200: AdminReply(Type.Null()) } },
+      schema: {
+        params: IdParam,
+        body: PayoutInput,
+        response: { 200: AdminReply(Type.Null()), '4xx': Refusal },
+      },
     },
     async (request) => {
       const ref = request.body.transfer_ref.trim()
@@ -128,7 +137,11 @@ export default async function adminWithdrawalRoutes(fastify: FastifyInstance, { 
     '/withdrawals/:id/refuse',
     {
       config: FINANCE,
-      schema: { params: IdParam, body: ReasonInput, response: { 200: AdminReply(Type.Null()) } },
+      schema: {
+        params: IdParam,
+        body: ReasonInput,
+        response: { 200: AdminReply(Type.Null()), '4xx': Refusal },
+      },
     },
     async (request) => {
       const reason = request.body.reason.trim()
@@ -147,7 +160,7 @@ export default async function adminWithdrawalRoutes(fastify: FastifyInstance, { 
 
   app.get(
     '/withdrawals/export',
-    { config: FINANCE, schema: { querystring: DayQuery, response: { 200: Type.String() } } },
+    { config: FINANCE, schema: { querystring: DayQuery, response: { 200: Type.String(), '4xx': Refusal } } },
     async (request, reply) => {
       const day = request.query.day
       const start = Date.parse(`${day}T00:00:00Z`) - CHINA_OFFSET_MS

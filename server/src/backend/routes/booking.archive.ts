@@ -1,9 +1,9 @@
 // A booking's health archive: its summary and its photos, for the patient and the seizer only.
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { ArchiveReply } from '@velmora/protocol'
+import { ArchiveReply, Refusal } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { bookingOfParty } from '../auth.ts'
+import { bookingAccess } from '../auth.ts'
 import { toRecord } from '../repos/bookings.ts'
 import { findUser } from '../repos/users.ts'
 import { archiveOf } from '../repos/uploads.ts'
@@ -18,9 +18,12 @@ export default async function bookingArchiveRoutes(
   const app = parent.withTypeProvider<TypeBoxTypeProvider>()
   app.get(
     '/getarchive',
-    { config: { auth: 'user' }, schema: { querystring: BidQuery, response: { 200: ArchiveReply } } },
+    {
+      config: { auth: 'user' },
+      schema: { querystring: BidQuery, response: { 200: ArchiveReply, '4xx': Refusal } },
+    },
     async (request) => {
-      const row = await bookingOfParty(db, request, request.query.bid)
+      const row = await bookingAccess(request, request.query.bid, 'party')
       const [uploads, patient, seizer] = await Promise.all([
         archiveOf(db, row.id),
         findUser(db, row.uid),

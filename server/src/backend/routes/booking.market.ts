@@ -1,9 +1,18 @@
-import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
-import { BookingRecord, CodeReply, OrderUser, RECORD_CATEGORIES, SeizeReply } from '@velmora/protocol'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import {
+  BookingRecord,
+  CodeReply,
+  OrderUser,
+  RECORD_CATEGORIES,
+  Refusal,
+  SeizeReply,
+} from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { callerUid, forbidden, HttpError } from '../auth.ts'
-import { findBooking, takesPart, toRecord } from '../repos/bookings.ts'
+import { bookingAccess, callerUid } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
+import { findBooking, toRecord } from '../repos/bookings.ts'
 import { findUser } from '../repos/users.ts'
 import { avatarsOf, cachedMarketPage, marketOrders, seize, userRecords } from '../repos/market.ts'
 import { BidQuery } from './booking.detail.ts'
@@ -22,20 +31,17 @@ const OrdersQuery = Type.Object({
   heighprice: Type.Optional(Type.String({ maxLength: 16 })),
   hospitals: Type.Optional(Type.String({ maxLength: 4000 })),
 })
-type OrdersQuery = Static<typeof OrdersQuery>
 
 const SeizeQuery = Type.Object({
   bid: Type.Integer({ minimum: 1 }),
   uid: Type.Integer({ minimum: 1 }),
   uname: Type.Optional(Type.String({ maxLength: 64 })),
 })
-type SeizeQuery = Static<typeof SeizeQuery>
 
 const RecordsQuery = Type.Object({
   cat: Type.Union(RECORD_CATEGORIES.map((c) => Type.Literal(c))),
   uid: Type.Integer({ minimum: 1 }),
 })
-type RecordsQuery = Static<typeof RecordsQuery>
 
 /** A bounty bound in yuan as the filter sends it, in fen; empty = no bound. */
 function priceBound(text: string | undefined): number | undefined {
@@ -53,17 +59,21 @@ function hospitalNames(text: string | undefined): string[] {
   return names
 }
 
-export default async function bookingMarketRoutes(app: FastifyInstance, ctx: BackendContext) {
+export default async function bookingMarketRoutes(plain: FastifyInstance, ctx: BackendContext) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = ctx
   // Open orders for any signed-in worker; the patients' numbers stay out of the market.
   app.get(
     '/orders',
     {
       config: { auth: 'user' },
-      schema: { querystring: OrdersQuery, response: { 200: CodeReply(Type.Array(BookingRecord)) } },
+      schema: {
+        querystring: OrdersQuery,
+        response: { 200: CodeReply(Type.Array(BookingRecord)), '4xx': Refusal },
+      },
     },
     async (request, reply) => {
-      const q = request.query as OrdersQuery
+      const q = request.query
       const market = {
         btype: q.btype,
         lowFen: priceBound(q.lowprice),
@@ -83,16 +93,21 @@ export default async function bookingMarketRoutes(app: FastifyInstance, ctx: Bac
         const data = rows.map((r) => toRecord(r, false, { avatar: avatars.get(r.uid) ?? '' }))
         return reply.serialize({ code: 0, msg: '', data })
       })
-      return reply.type('application/json; charset=utf-8').send(body)
+      // The page is this route's reply serialized already: it goes out as it is.
+      const raw: FastifyReply = reply
+      return raw.type('application/json; charset=utf-8').send(body)
     },
   )
 
   // The caller seizes for themselves only; the name on the order is theirs as stored, not `uname`.
   app.get(
     '/seize',
-    { config: { auth: 'self' }, schema: { querystring: SeizeQuery, response: { 200: SeizeReply } } },
+    {
+      config: { auth: 'self' },
+      schema: { querystring: SeizeQuery, response: { 200: SeizeReply, '4xx': Refusal } },
+    },
     async (request) => {
-      const { bid } = request.query as SeizeQuery
+      const { bid } = request.query
       const [row, worker] = await Promise.all([findBooking(db, bid), findUser(db, callerUid(request))])
       if (!row || !worker) return { state: 1, r: '订单不存在' }
       if (row.uid === worker.id) return { state: 1, r: '不能抢自己的订单' }
@@ -112,10 +127,10 @@ export default async function bookingMarketRoutes(app: FastifyInstance, ctx: Bac
     '/records',
     {
       config: { auth: 'self' },
-      schema: { querystring: RecordsQuery, response: { 200: Type.Array(BookingRecord) } },
+      schema: { querystring: RecordsQuery, response: { 200: Type.Array(BookingRecord), '4xx': Refusal } },
     },
     async (request) => {
-      const { cat } = request.query as RecordsQuery
+      const { cat } = request.query
       const uid = callerUid(request)
       const rows = await userRecords(db, uid, cat)
       const other = (r: (typeof rows)[number]) => (r.uid === uid ? r.seizer : r.uid)
@@ -132,13 +147,10 @@ export default async function bookingMarketRoutes(app: FastifyInstance, ctx: Bac
     '/list',
     {
       config: { auth: 'user' },
-      schema: { querystring: BidQuery, response: { 200: Type.Object({ user: OrderUser }) } },
+      schema: { querystring: BidQuery, response: { 200: Type.Object({ user: OrderUser }), '4xx': Refusal } },
     },
     async (request) => {
-      const { bid } = request.query as BidQuery
-      const row = await findBooking(db, bid)
-      if (!row) throw new HttpError(404, '订单不存在')
-      if (!takesPart(row, callerUid(request))) throw forbidden()
+      const row = await bookingAccess(request, request.query.bid, 'party')
       return { user: { truename: row.name, sex: row.sex, phone: row.phone, id: row.idnum } }
     },
   )

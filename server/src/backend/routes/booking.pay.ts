@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
-import { BookingInput, Charge, ChargeRequest, CodeReply, PaidEvent } from '@velmora/protocol'
+import { BookingInput, Charge, ChargeRequest, CodeReply, PaidEvent, Refusal } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
 import { callerUid } from '../auth.ts'
 import { checkBooking } from '../bookingInput.ts'
@@ -19,21 +19,24 @@ import { SIGNATURE_HEADER, TIMESTAMP_HEADER, verifyPayload } from '../../lib/web
 const CreateReply = CodeReply(Type.Object({ bid: Type.Number(), booking_number: Type.String() }))
 const StatusQuery = Type.Object({ booking_number: Type.String({ maxLength: 64, default: '' }) })
 const StatusReply = CodeReply(Type.Object({ pay_status: Type.Number() }))
-const Refusal = Type.Object({ code: Type.Number(), msg: Type.String() })
 const REFUSALS = {
   taken: '订单号已被占用，请重新下单',
   paid: CHARGE_REFUSALS.paid,
 } as const
 
-export default async function bookingPayRoutes(app: FastifyInstance, { db, settings }: BackendContext) {
+export default async function bookingPayRoutes(plain: FastifyInstance, { db, settings }: BackendContext) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const pay = (log: PayContext['log']): PayContext => ({ db, settings, log })
 
   app.post(
     '/create',
-    { config: { auth: 'self' }, schema: { body: BookingInput, response: { 200: CreateReply } } },
+    {
+      config: { auth: 'self' },
+      schema: { body: BookingInput, response: { 200: CreateReply, '4xx': Refusal } },
+    },
     async (request) => {
       const uid = callerUid(request)
-      const checked = checkBooking(request.body as BookingInput)
+      const checked = checkBooking(request.body)
       if (!checked.ok) return { code: 1, msg: checked.msg }
       const outcome = await saveBooking(db, uid, checked.fields)
       if (!outcome.saved) return { code: 2, msg: REFUSALS[outcome.reason] }
@@ -46,9 +49,12 @@ export default async function bookingPayRoutes(app: FastifyInstance, { db, setti
   // Asked every 3 s by each paying phone: one indexed look-up, and only the caller's own bookings.
   app.get(
     '/CheckPaystatus',
-    { config: { auth: 'user' }, schema: { querystring: StatusQuery, response: { 200: StatusReply } } },
+    {
+      config: { auth: 'user' },
+      schema: { querystring: StatusQuery, response: { 200: StatusReply, '4xx': Refusal } },
+    },
     async (request) => {
-      const { booking_number } = request.query as Static<typeof StatusQuery>
+      const { booking_number } = request.query
       const status = booking_number ? await payStatusOf(db, callerUid(request), booking_number) : undefined
       if (status === undefined) return { code: 1, msg: '订单不存在' }
       return { code: 0, msg: '', data: { pay_status: status } }
@@ -56,7 +62,7 @@ export default async function bookingPayRoutes(app: FastifyInstance, { db, setti
   )
 
   // Priced from the stored booking: the request names only the booking, the token the caller.
-  app.withTypeProvider<TypeBoxTypeProvider>().post(
+  app.post(
     '/charge',
     {
       config: { auth: 'user' },
@@ -76,7 +82,8 @@ export default async function bookingPayRoutes(app: FastifyInstance, { db, setti
       { parseAs: 'string', bodyLimit: 64 * 1024 },
       (_r, body, done) => done(null, body),
     )
-    hook.post('/notify', async (request, reply) => {
+    const response = { 200: Type.Object({ received: Type.Boolean() }), '4xx': Refusal }
+    hook.post('/notify', { schema: { response } }, async (request, reply) => {
       const raw = typeof request.body === 'string' ? request.body : ''
       const check = verifyPayload(
         settings.payWebhookSecret,

@@ -1,16 +1,17 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { CANCEL_REFUSED, EvaluationInput, SavedEvaluation, StepReply } from '@velmora/protocol'
+import { CANCEL_REFUSED, EvaluationInput, Refusal, SavedEvaluation, StepReply } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { callerUid, forbidden, HttpError } from '../auth.ts'
-import { findBooking } from '../repos/bookings.ts'
+import { bookingAccess, callerUid, forbidden } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
 import {
   advanceStep,
   cancelBooking,
   completeBooking,
   findEvaluation,
   saveEvaluation,
-  type Refusal,
+  type Refusal as StepRefusal,
 } from '../repos/progress.ts'
 import { BidQuery } from './booking.detail.ts'
 import { notify } from '../notify.ts'
@@ -22,7 +23,7 @@ const ENDED = '订单已结束'
 const IN_SERVICE = '订单已在服务中，无法取消，请联系客服'
 
 /** Refusals of the steps are HTTP errors: the app counts any reply of theirs as done. */
-function refusal(r: Refusal): HttpError {
+function refusal(r: StepRefusal): HttpError {
   switch (r) {
     case 'missing':
       return new HttpError(404, '订单不存在')
@@ -44,7 +45,7 @@ function refusal(r: Refusal): HttpError {
 }
 
 /** A star count or grade: a whole number within its range (absent reads 0), or null. */
-function score(value: unknown, max: number): number | null {
+function score(value: number | string | undefined, max: number): number | null {
   if (value === undefined) return 0
   const text = String(value).trim()
   if (!/^\d+$/.test(text)) return null
@@ -52,15 +53,17 @@ function score(value: unknown, max: number): number | null {
   return n <= max ? n : null
 }
 
-export default async function bookingProgressRoutes(app: FastifyInstance, ctx: BackendContext) {
+export default async function bookingProgressRoutes(plain: FastifyInstance, ctx: BackendContext) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = ctx
   const auth = { auth: 'user' as const }
 
   app.get(
     '/update',
-    { config: auth, schema: { querystring: BidQuery, response: { 200: StepReply } } },
+    { config: auth, schema: { querystring: BidQuery, response: { 200: StepReply, '4xx': Refusal } } },
     async (request) => {
-      const { bid } = request.query as BidQuery
+      const { bid } = request.query
+      await bookingAccess(request, bid, 'seizer')
       const outcome = await advanceStep(db, bid, callerUid(request))
       if (!outcome.ok) throw refusal(outcome.refusal)
       await notify(ctx, request.log, 'step', bid, outcome.value)
@@ -72,9 +75,10 @@ export default async function bookingProgressRoutes(app: FastifyInstance, ctx: B
   // two refusals of the booking's state take that form; the rest are HTTP errors.
   app.get(
     '/cancel',
-    { config: auth, schema: { querystring: BidQuery, response: { 200: CodeOnly } } },
+    { config: auth, schema: { querystring: BidQuery, response: { 200: CodeOnly, '4xx': Refusal } } },
     async (request) => {
-      const { bid } = request.query as BidQuery
+      const { bid } = request.query
+      await bookingAccess(request, bid, 'patient')
       const outcome = await cancelBooking(db, bid, callerUid(request))
       if (outcome.ok) {
         await notify(ctx, request.log, 'cancelled', bid)
@@ -89,9 +93,10 @@ export default async function bookingProgressRoutes(app: FastifyInstance, ctx: B
 
   app.get(
     '/complet',
-    { config: auth, schema: { querystring: BidQuery, response: { 200: CodeOnly } } },
+    { config: auth, schema: { querystring: BidQuery, response: { 200: CodeOnly, '4xx': Refusal } } },
     async (request) => {
-      const { bid } = request.query as BidQuery
+      const { bid } = request.query
+      await bookingAccess(request, bid, 'patient')
       const outcome = await completeBooking(db, bid, callerUid(request))
       if (!outcome.ok) throw refusal(outcome.refusal)
       await notify(ctx, request.log, 'confirmed', bid)
@@ -101,9 +106,9 @@ export default async function bookingProgressRoutes(app: FastifyInstance, ctx: B
 
   app.post(
     '/evaluate',
-    { config: auth, schema: { body: EvaluationInput, response: { 200: CodeOnly } } },
+    { config: auth, schema: { body: EvaluationInput, response: { 200: CodeOnly, '4xx': Refusal } } },
     async (request) => {
-      const body = request.body as EvaluationInput
+      const { body } = request
       const stars = [body.speedStar, body.attitudeStar, body.reposalStar].map((s) => score(s, 5))
       const tag = score(body.tag, 2)
       const [speed, attitude, reposal] = stars
@@ -111,6 +116,7 @@ export default async function bookingProgressRoutes(app: FastifyInstance, ctx: B
         throw new HttpError(400, '星级须为0到5的整数')
       if (tag === null) throw new HttpError(400, '好评度须为好评、中评或差评')
       const rating = { tag, speed, attitude, reposal, text: (body.eva_text ?? '').trim() }
+      await bookingAccess(request, body.bid, 'patient')
       const outcome = await saveEvaluation(db, body.bid, callerUid(request), rating)
       if (!outcome.ok) throw refusal(outcome.refusal)
       await notify(ctx, request.log, 'rated', body.bid)
@@ -120,12 +126,10 @@ export default async function bookingProgressRoutes(app: FastifyInstance, ctx: B
 
   app.get(
     '/getevaluate',
-    { config: auth, schema: { querystring: BidQuery, response: { 200: SavedEvaluation } } },
+    { config: auth, schema: { querystring: BidQuery, response: { 200: SavedEvaluation, '4xx': Refusal } } },
     async (request) => {
-      const { bid } = request.query as BidQuery
-      const row = await findBooking(db, bid)
-      if (!row) throw refusal('missing')
-      if (row.uid !== callerUid(request)) throw forbidden()
+      const { bid } = request.query
+      await bookingAccess(request, bid, 'patient')
       const saved = await findEvaluation(db, bid)
       if (!saved) return { bid: '' as const }
       const { tag, speed, attitude, reposal, text } = saved

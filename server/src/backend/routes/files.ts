@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { BackendContext } from '../context.ts'
-import { HttpError } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
 import { signatureHolds } from '../pictures/links.ts'
 import { now } from '../../lib/db.ts'
 

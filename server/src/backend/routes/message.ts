@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox'
 import { CodeReply, Refusal, SystemMessage } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
 import { systemMessage, systemMessages } from '../repos/messages.ts'
-import { HttpError } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
 import { chinaDateTime } from '../../lib/time.ts'
 
 const MessagesReply = CodeReply(Type.Array(SystemMessage))
@@ -18,7 +18,7 @@ const toWire = ({ created_at, ...m }: { id: number; title: string; cont: string;
 
 // System messages are for everyone: the list needs no sign-in.
 export default async function messageRoutes(app: FastifyInstance, { db }: BackendContext) {
-  app.get('/get', { schema: { response: { 200: MessagesReply } } }, async () => {
+  app.get('/get', { schema: { response: { 200: MessagesReply, '4xx': Refusal } } }, async () => {
     const rows = await systemMessages(db)
     return { code: 0, msg: '', data: rows.map(toWire) }
   })

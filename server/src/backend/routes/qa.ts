@@ -10,9 +10,11 @@ import {
   QuestionInput,
   QuestionRecord,
   VoteReply,
+  Refusal,
 } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { callerUid, HttpError } from '../auth.ts'
+import { callerUid } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
 import {
   acceptAnswer,
   addAnswer,
@@ -85,7 +87,7 @@ export default async function qaRoutes(plain: FastifyInstance, { db }: BackendCo
 
   app.get(
     '/list',
-    { schema: { querystring: ListQuery, response: { 200: QuestionsReply } } },
+    { schema: { querystring: ListQuery, response: { 200: QuestionsReply, '4xx': Refusal } } },
     async (request) => {
       const { cat, pn, rn } = request.query
       const uid = cat === 'my' ? callerUid(request) : null
@@ -96,7 +98,7 @@ export default async function qaRoutes(plain: FastifyInstance, { db }: BackendCo
 
   app.get(
     '/search',
-    { schema: { querystring: SearchQuery, response: { 200: QuestionsReply } } },
+    { schema: { querystring: SearchQuery, response: { 200: QuestionsReply, '4xx': Refusal } } },
     async (request) => {
       const { pn, rn } = request.query
       const keyword = request.query.keyword.trim()
@@ -110,7 +112,10 @@ export default async function qaRoutes(plain: FastifyInstance, { db }: BackendCo
   // Every refusal is a reply with its reason: the ask sheet shows `msg` whatever it says.
   app.post(
     '/create',
-    { config: { auth: 'self' }, schema: { body: QuestionInput, response: { 200: CreateReply } } },
+    {
+      config: { auth: 'self' },
+      schema: { body: QuestionInput, response: { 200: CreateReply, '4xx': Refusal } },
+    },
     async (request) => {
       const uid = callerUid(request)
       const title = request.body.title.trim()
@@ -126,7 +131,7 @@ export default async function qaRoutes(plain: FastifyInstance, { db }: BackendCo
 
   app.get(
     '/getanswers',
-    { schema: { querystring: Type.Object({ qid: Id }), response: { 200: AnswersReply } } },
+    { schema: { querystring: Type.Object({ qid: Id }), response: { 200: AnswersReply, '4xx': Refusal } } },
     async (request) => {
       const question = await findQuestion(db, request.query.qid)
       if (!question) return { que: [], ans: [] }
@@ -137,7 +142,10 @@ export default async function qaRoutes(plain: FastifyInstance, { db }: BackendCo
   // The app reloads on success and keeps the text on failure, so refusals are HTTP errors.
   app.get(
     '/createanswer',
-    { config: { auth: 'self' }, schema: { querystring: AnswerQuery, response: { 200: MsgReply } } },
+    {
+      config: { auth: 'self' },
+      schema: { querystring: AnswerQuery, response: { 200: MsgReply, '4xx': Refusal } },
+    },
     async (request) => {
       const cont = request.query.cont.trim()
       if (!cont) throw new HttpError(400, '回答内容不能为空')
@@ -151,7 +159,10 @@ export default async function qaRoutes(plain: FastifyInstance, { db }: BackendCo
   const vote = (kind: VoteKind) =>
     app.get(
       `/${kind}`,
-      { config: { auth: 'user' }, schema: { querystring: AnswerIds, response: { 200: VoteReply } } },
+      {
+        config: { auth: 'user' },
+        schema: { querystring: AnswerIds, response: { 200: VoteReply, '4xx': Refusal } },
+      },
       async (request) => {
         const { aid, id } = request.query
         const outcome = await castVote(db, { aid, qid: id, uid: callerUid(request), kind })
@@ -171,7 +182,7 @@ export default async function qaRoutes(plain: FastifyInstance, { db }: BackendCo
     '/accept',
     {
       config: { auth: 'self' },
-      schema: { querystring: AcceptQuery, response: { 200: CodeReply(Type.Null()) } },
+      schema: { querystring: AcceptQuery, response: { 200: CodeReply(Type.Null()), '4xx': Refusal } },
     },
     async (request) => {
       const { aid, id } = request.query

@@ -3,10 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { FEEDBACK_MAX, FeedbackInput } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { HttpError } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
 import { saveFeedback } from '../repos/feedback.ts'
-import type { Db } from '../repos/users.ts'
-import type { FeedbackTable } from '../schema.ts'
+import type { Db, FeedbackTable } from '../schema.ts'
 
 const ReleaseQuery = Type.Object({
   app_id: Type.String({ maxLength: 32 }),

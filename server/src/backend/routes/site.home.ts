@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { Banner, CodeReply, FeaturedQuestion } from '@velmora/protocol'
+import { Banner, CodeReply, FeaturedQuestion, Refusal } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
 import { featuredQuestions, listBanners, type FeaturedRow } from '../repos/home.ts'
 
@@ -15,16 +16,17 @@ export function activityText(q: Pick<FeaturedRow, 'count' | 'points' | 'accepted
 }
 
 // The home screen is open to everyone, so neither route asks for a sign-in.
-export default async function siteHomeRoutes(app: FastifyInstance, { db, settings }: BackendContext) {
+export default async function siteHomeRoutes(plain: FastifyInstance, { db, settings }: BackendContext) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   // Banners stored as a path live on the public origin; phones need the whole address.
   const absolute = (imgurl: string) => (imgurl ? new URL(imgurl, `${settings.publicUrl}/`).href : '')
 
-  app.get('/index', { schema: { response: { 200: BannersReply } } }, async () => {
+  app.get('/index', { schema: { response: { 200: BannersReply, '4xx': Refusal } } }, async () => {
     const banners = await listBanners(db)
     return { code: 0, msg: '', data: banners.map((b) => ({ ...b, imgurl: absolute(b.imgurl) })) }
   })
 
-  app.get('/list', { schema: { response: { 200: FeaturedReply } } }, async () => {
+  app.get('/list', { schema: { response: { 200: FeaturedReply, '4xx': Refusal } } }, async () => {
     const rows = await featuredQuestions(db)
     return {
       code: 0,

@@ -1,16 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import {
   CodeReply,
   Credentials,
   LoginReply,
   OkReply,
+  Refusal,
   passwordTooShort,
+  PHONE_RE,
   Recovery,
   Registration,
   type LoginReply as LoginReplyT,
 } from '@velmora/protocol'
-import { createUser, findUserByPhone, PHONE_RE, setPassword, type User } from '../repos/users.ts'
+import { createUser, findUserByPhone, setPassword } from '../repos/users.ts'
+import type { User } from '../schema.ts'
 import { issueToken, revokeOtherTokens, revokeToken } from '../repos/tokens.ts'
 import { clearLoginFailures } from '../repos/loginFailures.ts'
 import { useSmsCode } from '../cloudSms.ts'
@@ -25,7 +29,7 @@ const BUSY: LoginReplyT = { msg: '登录人数过多，请稍后再试' }
 export const ACCOUNT_DISABLED = '该账号已被停用，请联系客服'
 
 const refusal = (msg: string) => ({ code: 1, msg })
-const SiteReply = { 200: CodeReply(Type.Null()), 503: CodeReply(Type.Null()) }
+const SiteReply = { 200: CodeReply(Type.Null()), '4xx': Refusal, 503: CodeReply(Type.Null()) }
 const CLOUD_DOWN = { code: 503, msg: '验证服务暂不可用，请稍后再试' }
 // The cloud service being down is a failure, not a refusal: the app keeps its sheet open for a retry.
 const sendRefusal = (reply: FastifyReply, refused: { code: number; msg: string }) =>
@@ -50,14 +54,15 @@ export function profileReply(user: User, token: string): LoginReplyT {
   }
 }
 
-export default async function siteRoutes(app: FastifyInstance, { db, settings }: BackendContext) {
+export default async function siteRoutes(plain: FastifyInstance, { db, settings }: BackendContext) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const attempt = signIn(db, settings)
 
   app.post(
     '/login',
-    { schema: { body: Credentials, response: { 200: LoginReply } } },
+    { schema: { body: Credentials, response: { 200: LoginReply, '4xx': Refusal } } },
     async (request): Promise<LoginReplyT> => {
-      const { phone, password } = request.body as Credentials
+      const { phone, password } = request.body
       const outcome = await attempt(phone, password, request.ip)
       if (outcome === 'refused') return REFUSED
       if (outcome === 'busy') return BUSY
@@ -81,7 +86,7 @@ export default async function siteRoutes(app: FastifyInstance, { db, settings }:
   // number's owner learns whether it is registered; the code is used up only once nothing stands in the
   // way, so a refusal leaves it for another try.
   app.post('/add', { schema: { body: Registration, response: SiteReply } }, async (request, reply) => {
-    const { phone, code, password } = request.body as Registration
+    const { phone, code, password } = request.body
     if (!PHONE_RE.test(phone)) return refusal('请输入正确的手机号码')
     if (passwordTooShort(password)) return refusal('密码必须大于6位')
     const refused =
@@ -100,7 +105,7 @@ export default async function siteRoutes(app: FastifyInstance, { db, settings }:
   })
 
   app.post('/forget', { schema: { body: Recovery, response: SiteReply } }, async (request, reply) => {
-    const { phone, code, newpass, confirmpass } = request.body as Recovery
+    const { phone, code, newpass, confirmpass } = request.body
     if (!PHONE_RE.test(phone)) return refusal('请输入正确的手机号码')
     if (newpass !== confirmpass) return refusal('两次新密码输入不一致')
     if (passwordTooShort(newpass)) return refusal('密码必须大于6位')
@@ -118,7 +123,7 @@ export default async function siteRoutes(app: FastifyInstance, { db, settings }:
     return { code: 0, msg: '密码已重置' }
   })
 
-  app.post('/logout', { schema: { response: { 200: OkReply } } }, async (request) => {
+  app.post('/logout', { schema: { response: { 200: OkReply, '4xx': Refusal } } }, async (request) => {
     if (request.bearer) await revokeToken(db, request.bearer)
     return { state: 'ok' as const }
   })

@@ -6,6 +6,7 @@ import {
   AttributeUpdate,
   CodeReply,
   PasswordChange,
+  Refusal,
   attributeRefusal,
   isAttributeKey,
   passwordTooShort,
@@ -14,7 +15,7 @@ import type { BackendContext } from '../context.ts'
 import { callerUid, unauthorized } from '../auth.ts'
 import { changePassword, findUser, setAttribute } from '../repos/users.ts'
 
-const Reply = { 200: CodeReply(Type.Null()) }
+const Reply = { 200: CodeReply(Type.Null()), '4xx': Refusal }
 const refusal = (msg: string) => ({ code: 1, msg })
 
 export default async function userProfileRoutes(app: FastifyInstance, { db }: BackendContext) {

@@ -5,7 +5,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { PushTokenBody, PushTokenRemoveBody } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { callerUid, HttpError } from '../auth.ts'
+import { callerUid } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
 import { registerPushToken, removePushToken } from '../cloudPush.ts'
 
 const Reply = Type.Object({ code: Type.Number(), msg: Type.String() })

@@ -10,9 +10,11 @@ import {
   hasControlChars,
   textLength,
   type VerifyReply as Reply,
+  Refusal,
 } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { callerUid, HttpError } from '../auth.ts'
+import { callerUid } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
 import { findUpload } from '../repos/uploads.ts'
 import { submitVerification, verificationOf, type VerificationState } from '../repos/verification.ts'
 
@@ -52,13 +54,19 @@ export default async function userRealnameRoutes(app: FastifyInstance, { db, set
 
   typed.get(
     '/verifystatus',
-    { config: { auth: 'self' }, schema: { querystring: Uid, response: { 200: VerifyReply } } },
+    {
+      config: { auth: 'self' },
+      schema: { querystring: Uid, response: { 200: VerifyReply, '4xx': Refusal } },
+    },
     async (request) => statusReply(await stateOf(callerUid(request))),
   )
 
   typed.get(
     '/Sendverify',
-    { config: { auth: 'self' }, schema: { querystring: VerifySubmission, response: { 200: VerifyReply } } },
+    {
+      config: { auth: 'self' },
+      schema: { querystring: VerifySubmission, response: { 200: VerifyReply, '4xx': Refusal } },
+    },
     async (request) => {
       const uid = callerUid(request)
       const truename = request.query.truename.trim()

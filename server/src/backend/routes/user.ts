@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import { CodeReply, Refusal, UnreadReply, Wallet } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { callerUid, HttpError } from '../auth.ts'
+import { callerUid } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
 import { unreadChatCount } from '../cloudChat.ts'
 import { walletOf } from '../repos/wallet.ts'
 import { fenToYuan } from '../../lib/money.ts'
@@ -10,17 +12,17 @@ import { now } from '../../lib/db.ts'
 
 // The app names the user in `uid`; 'self' lets only that user through.
 const UidQuery = Type.Object({ uid: Type.String({ maxLength: 20 }) })
-type UidQuery = Static<typeof UidQuery>
 
 const WalletReply = CodeReply(Wallet)
 
-export default async function userRoutes(app: FastifyInstance, { db, settings }: BackendContext) {
+export default async function userRoutes(plain: FastifyInstance, { db, settings }: BackendContext) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   // Unread chat messages come from the realtime conversations' read positions, at the cloud service.
   app.get(
     '/unread',
     {
       config: { auth: 'self' },
-      schema: { querystring: UidQuery, response: { 200: UnreadReply, '5xx': Refusal } },
+      schema: { querystring: UidQuery, response: { 200: UnreadReply, '4xx': Refusal, '5xx': Refusal } },
     },
     async (request) => {
       const count = await unreadChatCount(settings, request.log, callerUid(request))
@@ -31,10 +33,12 @@ export default async function userRoutes(app: FastifyInstance, { db, settings }:
 
   app.get(
     '/wallet',
-    { config: { auth: 'self' }, schema: { querystring: UidQuery, response: { 200: WalletReply } } },
+    {
+      config: { auth: 'self' },
+      schema: { querystring: UidQuery, response: { 200: WalletReply, '4xx': Refusal } },
+    },
     async (request) => {
-      const uid = Number((request.query as UidQuery).uid)
-      const wallet = await walletOf(db, uid, now())
+      const wallet = await walletOf(db, callerUid(request), now())
       if (!wallet) throw new HttpError(404, '用户不存在')
       return {
         code: 0,

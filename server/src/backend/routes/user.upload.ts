@@ -4,9 +4,10 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { UPLOAD_FIELD, UploadReply, type UploadAction } from '@velmora/protocol'
+import { Refusal, UPLOAD_FIELD, UploadReply, type UploadAction } from '@velmora/protocol'
 import type { BackendContext } from '../context.ts'
-import { bookingOfParty, callerUid, HttpError } from '../auth.ts'
+import { bookingAccess, callerUid } from '../auth.ts'
+import { HttpError } from '../../lib/httpError.ts'
 import { cleanPicture, type PictureRefusal } from '../pictures/clean.ts'
 import { newKey, type Visibility } from '../pictures/store.ts'
 import { pictureAddress } from '../pictures/links.ts'
@@ -95,7 +96,7 @@ export default async function userUploadRoutes(parent: FastifyInstance, ctx: Bac
     }
 
     const self = { auth: 'self' as const }
-    const reply = { 200: UploadReply }
+    const reply = { 200: UploadReply, '4xx': Refusal }
 
     app.post('/avatar', { config: self, schema: { querystring: UidQuery, response: reply } }, (request) =>
       receive(request, 'avatar', null),
@@ -108,7 +109,7 @@ export default async function userUploadRoutes(parent: FastifyInstance, ctx: Bac
       '/archive',
       { config: self, schema: { querystring: ArchiveQuery, response: reply } },
       async (request) => {
-        const booking = await bookingOfParty(db, request, request.query.bid)
+        const booking = await bookingAccess(request, request.query.bid, 'party')
         return receive(request, 'archive', booking.id)
       },
     )
