@@ -1,38 +1,15 @@
 // The booking form's fields: the blank record of each type, its marks and choices, the date and the
 // low-bounty hint.
 import { reactive } from 'vue'
+import { blankBooking, missingBookingField, type BookingDraft, type BookingType } from '@velmora/protocol'
 import type { AppContext } from '../core/context.ts'
 import type { StoreValue } from '../core/store.ts'
 
 /** The current booking as it goes out in `/booking/create`; `/booking/charge` takes only its number. */
-export interface BookingForm {
-  uid: StoreValue | undefined
-  stime: string
-  etime: string
-  subject: string
-  hospital: string
-  doctype: number | string
-  name: FieldValue
-  sex: FieldValue
-  phone: FieldValue
-  idnum: string
-  mcard: string
-  reward: string
-  desc: string
-  btype: number
-  note: string
-  booking_number?: string
-  enote?: string
-  edesc?: string
-}
+export type BookingForm = Omit<BookingDraft, 'uid' | 'btype'> & { uid: StoreValue | undefined; btype: number }
 
 /** A field prefilled from the store: as stored, absent when the store has nothing. */
 type FieldValue = string | number | undefined
-
-const REQUIRED: Record<number, (keyof BookingForm)[]> = {
-  0: ['reward', 'hospital', 'subject', 'name', 'phone', 'idnum'],
-  1: ['reward', 'hospital', 'subject', 'name', 'phone'],
-}
 
 const missing = (v: unknown) => v === undefined || v === null || v === ''
 
@@ -69,23 +46,7 @@ export function bookingForm(ctx: AppContext, btype: number) {
   // The date picker's options are fixed now: its earliest date is the moment the screen was built.
   const builtAt = new Date()
 
-  const blank = (): BookingForm => ({
-    uid,
-    stime: '',
-    etime: '',
-    subject: '',
-    hospital: '',
-    doctype: '',
-    name: '',
-    sex: '',
-    phone: '',
-    idnum: '',
-    mcard: '',
-    reward: '',
-    desc: '',
-    btype,
-    note: '',
-  })
+  const blank = (): BookingForm => ({ ...blankBooking(btype as BookingType), uid, btype })
 
   const state = reactive({
     booking: { ...blank(), name: fromStore('nickname'), sex: fromStore('sex'), phone: fromStore('phone') },
@@ -100,7 +61,7 @@ export function bookingForm(ctx: AppContext, btype: number) {
     ordinaryMarked,
     expertMarked,
     /** Every field the booking's type needs is filled in. */
-    complete: () => !REQUIRED[state.booking.btype].some((field) => missing(state.booking[field])),
+    complete: () => missingBookingField(state.booking, state.booking.btype as BookingType) === null,
     setDoctype(value: 0 | 1) {
       state.booking.doctype = value
     },
