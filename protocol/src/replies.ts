@@ -6,6 +6,7 @@ import { BookingRecord } from './booking.ts'
 import { AvatarReply, ChatAuthReply, FriendRecord } from './chat.ts'
 import { SmsCheckReply, SmsSendReply } from './cloud.ts'
 import { CodeReply, OkReply } from './envelopes.ts'
+import { DepartmentGroups, HospitalGroups, HospitalSearchReply } from './hospital.ts'
 import { Banner, FeaturedQuestion, SystemMessage, UnreadReply, Wallet } from './home.ts'
 import { OrderUser, SeizeReply } from './market.ts'
 import { Charge } from './payment.ts'
@@ -42,13 +43,9 @@ export const ROUTE_REPLIES: Record<string, TSchema> = {
   'GET /booking/getevaluate': SavedEvaluation,
   'GET /booking/getarchive': ArchiveReply,
 
-  'GET /hospital/list': Type.Array(Type.Object({ district: Type.String(), name: Type.Array(Type.String()) })),
-  'GET /hospital/subs': Type.Array(Type.Object({ big: Type.String(), subs: Type.Array(Type.String()) })),
-  'GET /hospital/search': Type.Object({
-    code: Type.Number(),
-    msg: Type.String(),
-    data: Type.Array(Type.Object({ id: Type.Number(), name: Type.String(), district: Type.String() })),
-  }),
+  'GET /hospital/list': HospitalGroups,
+  'GET /hospital/subs': DepartmentGroups,
+  'GET /hospital/search': HospitalSearchReply,
 
   'GET /message/get': CodeReply(Type.Array(SystemMessage)),
   'GET /message/info': CodeReply(SystemMessage),

@@ -1,5 +1,6 @@
 // The booking form's hospital and department pickers: one sheet whose list is asked for afresh at each open.
 import { reactive } from 'vue'
+import type { DepartmentGroups, HospitalGroups } from '@velmora/protocol'
 import type { AppContext } from '../core/context.ts'
 
 export interface PickerGroup {
@@ -14,10 +15,10 @@ export const PICKER_TITLES: Record<PickerKind, string> = { hospital: '选择医�
 /** The list of each picker, grouped by district or by the big department. */
 async function pickerGroups(ctx: AppContext, which: PickerKind): Promise<PickerGroup[] | null> {
   if (which === 'hospital') {
-    const reply = await ctx.api.get<{ district: string; name: string[] }[]>('/hospital/list')
+    const reply = await ctx.api.get<HospitalGroups>('/hospital/list')
     return Array.isArray(reply) ? reply.map((g) => ({ heading: g.district, names: g.name ?? [] })) : null
   }
-  const reply = await ctx.api.get<{ big: string; subs: string[] }[]>('/hospital/subs')
+  const reply = await ctx.api.get<DepartmentGroups>('/hospital/subs')
   return Array.isArray(reply) ? reply.map((g) => ({ heading: g.big, names: g.subs ?? [] })) : null
 }
 
