@@ -176,6 +176,8 @@ export const CancelSplitInput = Type.Object({
   /** Yuan back to the patient and to the seizer; together at most what was paid. */
   patient: Type.Number({ minimum: 0, maximum: 100000 }),
   seizer: Type.Number({ minimum: 0, maximum: 100000 }),
+  /** Yuan paid as the operator saw it: the split is refused if the booking's payment changed since. */
+  paid: Type.Optional(Type.Number({ minimum: 0, maximum: 100000 })),
   reason: Reason,
 })
 export type CancelSplitInput = Static<typeof CancelSplitInput>

@@ -65,11 +65,17 @@ describe('cancelling an errand with a split', () => {
     { status: 0, patient: 200, seizer: 0 },
     { status: 1, patient: 150, seizer: 50 },
     { status: 2, patient: 120, seizer: 60.5 },
-    { status: 3, patient: 0, seizer: 200 },
+    // The console sends what it showed paid; when that still holds, the split goes through.
+    { status: 3, patient: 0, seizer: 200, paid: 200 },
     { status: 4, patient: 50, seizer: 0 },
   ])('at step $status gives $patient to the patient and $seizer to the worker', async (c) => {
     const { patient, worker, booking } = await errand(c.status)
-    const res = await cancel(booking.id, { patient: c.patient, seizer: c.seizer, reason: '患者来电要求取消' })
+    const res = await cancel(booking.id, {
+      patient: c.patient,
+      seizer: c.seizer,
+      ...('paid' in c ? { paid: c.paid } : {}),
+      reason: '患者来电要求取消',
+    })
     expect(res.statusCode, res.body).toBe(200)
     expect(await balanced(patient.id)).toBe(Math.round(c.patient * 100))
     expect(await balanced(worker.id)).toBe(Math.round(c.seizer * 100))
@@ -122,6 +128,13 @@ describe('cancelling an errand with a split', () => {
       msg: '订单已结束',
     },
     { what: 'a completed booking', status: 5, body: { patient: 1, seizer: 0 }, code: 409, msg: '订单已结束' },
+    {
+      what: 'a split decided on a payment that has changed since (0 seen, 200 paid)',
+      status: 0,
+      body: { patient: 0, seizer: 0, paid: 0 },
+      code: 409,
+      msg: '订单实付金额已变化，请刷新后重新确认',
+    },
     {
       what: 'a third of a fen',
       status: 1,

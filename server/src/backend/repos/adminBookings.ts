@@ -80,7 +80,7 @@ export async function bookingHistory(db: Db, bid: number) {
   return { charges, events, money, audit }
 }
 
-export type AdminRefusal = 'missing' | 'ended' | 'too-much' | 'no-seizer' | 'not-seized'
+export type AdminRefusal = 'missing' | 'ended' | 'too-much' | 'no-seizer' | 'not-seized' | 'paid-changed'
 
 const snapshot = (row: BookingRow) => ({
   status: row.status,
@@ -104,6 +104,8 @@ export function cancelWithSplit(
   bid: number,
   split: Split,
   reason: string,
+  /** What the operator saw paid, when the console says: a payment landing since then must be looked at. */
+  seenPaidFen?: number,
 ) {
   return onBooking<Split, AdminRefusal>(
     db,
@@ -112,6 +114,7 @@ export function cancelWithSplit(
       if (ended(row)) return { ok: false, refusal: 'ended' }
       if (split.seizerFen > 0 && row.seizer === null) return { ok: false, refusal: 'no-seizer' }
       const paid = paidFen(row)
+      if (seenPaidFen !== undefined && seenPaidFen !== paid) return { ok: false, refusal: 'paid-changed' }
       if (split.patientFen + split.seizerFen > paid) return { ok: false, refusal: 'too-much' }
       if (!(await changeFrom(trx, row, { live: 0 }))) return 'changed'
       await recordBookingEvent(trx, row.id, 'cancelled', row.status, null)

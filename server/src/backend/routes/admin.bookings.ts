@@ -99,6 +99,7 @@ const REFUSALS: Record<AdminRefusal, [number, string]> = {
   'too-much': [400, '退款与补偿合计不能超过实付金额'],
   'no-seizer': [400, '该订单没有服务人员，不能给予补偿'],
   'not-seized': [409, '只有已接单且未完成服务的订单可以重新派单'],
+  'paid-changed': [409, '订单实付金额已变化，请刷新后重新确认'],
 }
 const refusal = (r: AdminRefusal) => new HttpError(...REFUSALS[r])
 
@@ -161,7 +162,7 @@ export default async function adminBookingRoutes(fastify: FastifyInstance, { db,
       },
     },
     async (request) => {
-      const { patient, seizer, reason } = request.body
+      const { patient, seizer, paid, reason } = request.body
       const split = { patientFen: fenOf(patient, '退款'), seizerFen: fenOf(seizer, '补偿') }
       const outcome = await cancelWithSplit(
         db,
@@ -169,6 +170,7 @@ export default async function adminBookingRoutes(fastify: FastifyInstance, { db,
         request.params.id,
         split,
         reason.trim(),
+        paid === undefined ? undefined : fenOf(paid, '实付'),
       )
       if (!outcome.ok) throw refusal(outcome.refusal)
       await sendPendingVoids({ db, settings, log: request.log }, request.params.id)
