@@ -88,18 +88,9 @@ describe('errors and headers', () => {
   it('sends security headers and allows the phone shells', async () => {
     const res = await app.inject({ url: '/hello', headers: { origin: 'capacitor://localhost' } })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['content-security-policy']).toContain("default-src 'self'")
     expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost')
     // Pictures must load in the shells, whose origin is not the server's.
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
-    expect(res.headers['content-security-policy']).toContain(
-      `img-src 'self' data: blob: ${server.settings.publicUrl}`,
-    )
-    // Realtime connections only to our own origin, not to any WebSocket host.
-    const ws = server.settings.publicUrl.replace(/^http/, 'ws')
-    expect(res.headers['content-security-policy']).toContain(
-      `connect-src 'self' ${server.settings.publicUrl} ${ws};`,
-    )
     const other = await app.inject({ url: '/hello', headers: { origin: 'https://evil.example' } })
     expect(other.headers['access-control-allow-origin']).toBeUndefined()
   })
@@ -189,8 +180,17 @@ describe('serving the built app', () => {
       const page = await served.app.inject('/')
       expect(page.statusCode).toBe(200)
       expect(page.headers['cache-control']).toBe('no-cache')
+      const csp = page.headers['content-security-policy']
+      expect(csp).toContain("default-src 'self'")
+      expect(csp).toContain(`img-src 'self' data: blob: ${served.settings.publicUrl}`)
+      // Realtime connections only to our own origin, not to any WebSocket host.
+      const ws = served.settings.publicUrl.replace(/^http/, 'ws')
+      expect(csp).toContain(`connect-src 'self' ${served.settings.publicUrl} ${ws};`)
       const asset = await served.app.inject('/assets/index-abc123.js')
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      // A script is never rendered as a page: it carries nosniff, not the page's policy.
+      expect(asset.headers['x-content-type-options']).toBe('nosniff')
+      expect(asset.headers['content-security-policy']).toBeUndefined()
       // The API still answers beside the app.
       expect((await served.app.inject('/hello')).json()).toEqual({ hello: 'velmora' })
     } finally {

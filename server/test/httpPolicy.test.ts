@@ -57,9 +57,39 @@ describe('CORS', () => {
     expect(res.statusCode).toBe(status)
     expect(res.headers['access-control-allow-origin']).toBe(allowOrigin)
     expect(res.headers['access-control-allow-headers'] !== undefined).toBe(allowsHeaders)
-    expect(res.headers['content-security-policy']).toContain('img-src')
-    expect(res.headers['content-security-policy']).toContain('https://pic.example')
     expect(res.headers.vary).toBe('Origin')
+  })
+})
+
+describe('security headers', () => {
+  // Every reply is held to its type; only what a browser may render as a page carries the page's policy.
+  const cases: [string, string, boolean][] = [
+    ['text/html; charset=utf-8', '<!doctype html><p>x', true],
+    ['image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"/>', true],
+    ['text/plain; charset=utf-8', 'x', true],
+    ['application/json; charset=utf-8', '{}', false],
+    ['text/javascript; charset=utf-8', 'void 0', false],
+    ['text/css; charset=utf-8', 'p{}', false],
+    ['font/woff2', 'x', false],
+    ['image/png', 'x', false],
+  ]
+  it.each(cases)('%s', async (type, body, isDocument) => {
+    const { app } = policyServer('none')
+    app.get('/typed', (_request, reply) => reply.type(type).send(body))
+    const res = await app.inject({ url: '/typed' })
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+    const csp = res.headers['content-security-policy']
+    if (isDocument) {
+      expect(csp).toContain("script-src 'self'")
+      expect(csp).toContain("img-src 'self' data: blob: https://pic.example")
+      expect(csp).toContain("frame-ancestors 'self' capacitor://localhost")
+      expect(res.headers['cross-origin-opener-policy']).toBe('same-origin')
+    } else {
+      expect(csp).toBeUndefined()
+      expect(res.headers['cross-origin-opener-policy']).toBeUndefined()
+    }
   })
 })
 

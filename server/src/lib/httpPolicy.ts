@@ -1,6 +1,7 @@
-// The server's security headers, CORS and request log, as three cheap hooks. The header set is built once
-// at start (it depends only on the settings); CORS work happens only when a browser sends an Origin; a
-// request writes one log line at most, and only when the setting asks for it.
+// The server's security headers, CORS and request log, as four cheap hooks. The header sets are built once
+// at start (they depend only on the settings); a page's own headers go only on what may render as one;
+// CORS work happens only when a browser sends an Origin; a request writes one log line at most, and only
+// when the setting asks for it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 /** Which requests write their line: every one, only refusals and failures, or none. */
@@ -21,7 +22,10 @@ const ALLOWED_HEADERS = 'Content-Type, Authorization, X-Cloud-Id, X-Cloud-Key'
 const ALLOWED_METHODS = 'GET,HEAD,POST'
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1):\d+$/
 
-/** The headers every reply carries; frozen, made once per server. */
+/**
+ * The headers, frozen and made once per server: `every` goes on each reply; `document` adds what only
+ * matters where a browser may render the reply as a page (HTML, SVG, anything not known to be inert).
+ */
 export function securityHeaders(policy: Pick<HttpPolicy, 'publicOrigin' | 'shellOrigins'>) {
   const csp = [
     "default-src 'self'",
@@ -40,23 +44,34 @@ export function securityHeaders(policy: Pick<HttpPolicy, 'publicOrigin' | 'shell
     `connect-src 'self' ${policy.publicOrigin} ${policy.publicOrigin.replace(/^http/, 'ws')}`,
     "frame-src 'self'",
   ].join(';')
-  return Object.freeze({
-    'content-security-policy': csp,
-    'cross-origin-opener-policy': 'same-origin',
+  const every = Object.freeze({
+    'x-content-type-options': 'nosniff',
     // The phone shells load pictures from another origin (capacitor://localhost).
     'cross-origin-resource-policy': 'cross-origin',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    // What CORS answers depends on the Origin: caches must keep the variants apart.
+    vary: 'Origin',
+  })
+  const document = Object.freeze({
+    'content-security-policy': csp,
+    'cross-origin-opener-policy': 'same-origin',
     'origin-agent-cluster': '?1',
     'referrer-policy': 'no-referrer',
-    'strict-transport-security': 'max-age=31536000; includeSubDomains',
-    'x-content-type-options': 'nosniff',
     'x-dns-prefetch-control': 'off',
     'x-download-options': 'noopen',
     'x-permitted-cross-domain-policies': 'none',
     'x-xss-protection': '0',
-    // What CORS answers depends on the Origin: caches must keep the variants apart.
-    vary: 'Origin',
   })
+  return { every, document }
 }
+
+/**
+ * Replies a browser never renders as a page once `nosniff` holds it to its type: data, scripts, styles,
+ * fonts and raster pictures. They skip the document headers (about 0.7 KB on each of a screen's dozens
+ * of requests). SVG is not among them: opened on its own it is a document that can run script.
+ */
+const INERT_TYPE =
+  /^(application\/(json|javascript|octet-stream)|text\/(javascript|css)|font\/[\w.+-]+|image\/(png|jpeg|webp|gif|avif|x-icon|vnd\.microsoft\.icon))(;|$)/
 
 const logged = new WeakSet<FastifyRequest>()
 
@@ -69,7 +84,7 @@ export function applyHttpPolicy(app: FastifyInstance, policy: HttpPolicy) {
     policy.shellOrigins.includes(origin) || (policy.allowLocalOrigins && LOCAL_ORIGIN.test(origin))
 
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
-    reply.headers(headers)
+    reply.headers(headers.every)
     const origin = request.headers.origin
     if (origin === undefined) return done()
     const ok = allowed(origin)
@@ -83,6 +98,12 @@ export function applyHttpPolicy(app: FastifyInstance, policy: HttpPolicy) {
       return
     }
     done()
+  })
+
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type')
+    if (typeof type !== 'string' || !INERT_TYPE.test(type)) reply.headers(headers.document)
+    done(null, payload)
   })
 
   if (policy.requestLog === 'none') return
