@@ -151,7 +151,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   if (settings.appDist && fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: settings.appDist,
-      wildcard: false,
+      // One route for every file, looked up when asked: a route per built file cost a fifth of the start.
       cacheControl: false,
       setHeaders: cacheHeaders,
     })

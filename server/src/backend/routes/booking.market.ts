@@ -91,7 +91,9 @@ export default async function bookingMarketRoutes(plain: FastifyInstance, ctx: B
           rows.map((r) => r.uid),
         )
         const data = rows.map((r) => toRecord(r, false, { avatar: avatars.get(r.uid) ?? '' }))
-        return reply.serialize({ code: 0, msg: '', data })
+        const json = reply.serialize({ code: 0, msg: '', data })
+        // Encoded once: a page from memory then costs no UTF-8 pass for its length or its write.
+        return typeof json === 'string' ? Buffer.from(json) : json
       })
       // The page is this route's reply serialized already: it goes out as it is.
       const raw: FastifyReply = reply
