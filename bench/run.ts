@@ -3,12 +3,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import autocannon from 'autocannon'
 import { benchRoutes, type BenchRoute } from './routes.ts'
 import { reportFirstScreens } from './firstScreen.ts'
 import { signInBursts } from './signinBurst.ts'
 import { benchRealtime } from './realtime.ts'
+import { benchStart, reportStart } from './startIdle.ts'
 
 export interface BenchContext {
   origin: string
@@ -45,12 +46,26 @@ function load(ctx: BenchContext, route: BenchRoute, duration: number) {
   })
 }
 
+/**
+ * The measured servers get two cores of their own and the load generator keeps to the others: left to the
+ * scheduler, both move about and one run differed from the next by half. BENCH_PIN=0 leaves them be.
+ */
+function pinCores(): string | undefined {
+  const n = os.cpus().length
+  if (process.env.BENCH_PIN === '0' || process.platform !== 'linux' || n < 4) return undefined
+  const own = spawnSync('taskset', ['-a', '-p', '-c', `0-${n - 3}`, String(process.pid)], { stdio: 'ignore' })
+  return own.status === 0 ? `${n - 2},${n - 1}` : undefined
+}
+const serverCores = pinCores()
+
 /** Starts a script in its own process and resolves the first line it prints. */
 function startProcess(
   script: string,
   env: Record<string, string>,
 ): Promise<{ line: string; pid: number; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const node = [process.execPath, '--import', 'tsx', script]
+  const [command, ...args] = serverCores ? ['taskset', '-c', serverCores, ...node] : node
+  const child = spawn(command, args, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -63,6 +78,27 @@ function startProcess(
     })
     child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
   })
+}
+
+/** CPU time a process has used, in clock ticks; undefined where /proc does not tell. */
+function cpuTicks(pid: number): number | undefined {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return Number(fields[11]) + Number(fields[12])
+  } catch {
+    return undefined
+  }
+}
+
+/** Waits (30 s at most) until a process is quiet: what a large seeding leaves behind (its garbage) is done. */
+async function settled(pid: number) {
+  for (let i = 0; i < 60; i++) {
+    const before = cpuTicks(pid)
+    await new Promise((r) => setTimeout(r, 500))
+    const after = cpuTicks(pid)
+    // Under a tenth of a core over the half second (ticks are hundredths of a second).
+    if (before === undefined || after === undefined || after - before <= 5) return
+  }
 }
 
 /** Starts the server process with bookings seeded at `scale` and resolves what the routes need. */
@@ -86,29 +122,70 @@ interface Row {
   peer?: number
 }
 
+/** Slices each figure is measured in, each right beside its yardstick (BENCH_ROUNDS). */
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS || 3))
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/**
+ * A route against its yardsticks: `rounds` slices of `seconds / rounds`, each slice of the route right
+ * after a slice of every yardstick on the same load. On a shared host the machine's speed moves from one
+ * minute to the next; a slow moment then falls on both sides of one slice's ratio, and the figures are
+ * the medians of the slices.
+ */
+async function paired(route: [BenchContext, BenchRoute], ...yardsticks: [BenchContext, BenchRoute][]) {
+  const slice = seconds / rounds
+  for (const [c, r] of [route, ...yardsticks]) if (warmup > 0) await load(c, r, warmup)
+  const mine: { rps: number; p99: number }[] = []
+  const theirs: number[][] = yardsticks.map(() => [])
+  for (let i = 0; i < rounds; i++) {
+    for (const [k, [c, r]] of yardsticks.entries()) theirs[k].push((await load(c, r, slice)).requests.average)
+    const result = await load(route[0], route[1], slice)
+    if (result.non2xx > 0) console.warn(`  ${route[1].name}: ${result.non2xx} replies were not 2xx`)
+    mine.push({ rps: result.requests.average, p99: result.latency.p99 })
+  }
+  return {
+    rps: median(mine.map((m) => m.rps)),
+    p99: median(mine.map((m) => m.p99)),
+    /** The median of the slices' ratios to each yardstick. */
+    ratios: theirs.map((rs) => median(rs.map((r, i) => mine[i].rps / r))),
+    /** Each yardstick's median requests per second over the same slices. */
+    yardsticks: theirs.map(median),
+  }
+}
+
 async function runAt(scale: number) {
   const server = await startServer(scale)
   const ctx = server.ctx
   const peerProcess = await startProcess('bench/peer.ts', { PEER_DATABASE: ctx.values.database })
   const peerCtx = { ...ctx, origin: peerProcess.line }
   try {
-    const peerHello = await measure(peerCtx, { name: 'bare hello', path: () => '/hello' })
-    const hello = await measure(ctx, { name: 'hello', path: () => '/hello' })
+    await settled(server.pid)
+    const hello: BenchRoute = { name: 'hello', path: () => '/hello' }
+    const ours: [BenchContext, BenchRoute] = [ctx, hello]
+    // Both servers warm before anything counts: a fresh process runs its first seconds slower.
+    for (const c of [ctx, peerCtx]) await load(c, hello, 3)
+    const helloRow = await paired(ours, [peerCtx, hello])
     const rows: Row[] = [
-      { name: 'bare Fastify peer: hello', ...peerHello, ratio: peerHello.rps / hello.rps },
-      { name: 'hello', ...hello, ratio: 1, peer: hello.rps / peerHello.rps },
+      {
+        name: 'bare Fastify peer: hello',
+        rps: helloRow.yardsticks[0],
+        p99: NaN,
+        ratio: 1 / helloRow.ratios[0],
+      },
+      { name: 'hello', ...helloRow, ratio: 1, peer: helloRow.ratios[0] },
     ]
     for (const route of benchRoutes.filter((r) => chosen(r.name))) {
-      const m = await measure(ctx, route)
-      const row: Row = { name: route.name, ...m, ratio: m.rps / hello.rps }
       if (PEER_ROUTES.has(route.name)) {
-        const p = await measure(peerCtx, route)
-        rows.push({ name: `bare peer: ${route.name}`, ...p, ratio: p.rps / hello.rps })
-        row.peer = m.rps / p.rps
+        const p = await paired([peerCtx, route], ours)
+        rows.push({ name: `bare peer: ${route.name}`, ...p, ratio: p.ratios[0] })
+        const m = await paired([ctx, route], ours, [peerCtx, route])
+        rows.push({ name: route.name, ...m, ratio: m.ratios[0], peer: m.ratios[1] })
+      } else {
+        const m = await paired([ctx, route], ours)
+        rows.push({ name: route.name, ...m, ratio: m.ratios[0] })
       }
-      rows.push(row)
     }
-    const bursts = scale === 0 ? await signInBursts(ctx) : []
+    const bursts = scale === 0 && chosen('sign-in') ? await signInBursts(ctx) : []
     return { rows, bursts }
   } finally {
     peerProcess.stop()
@@ -213,7 +290,10 @@ async function runRealtime() {
 }
 
 async function main() {
-  console.log(`velmora bench: ${seconds}s per route, ${connections} connections`)
+  console.log(
+    `velmora bench: ${seconds}s per route, ${connections} connections` +
+      (serverCores ? `, servers on cores ${serverCores}, the load on the others` : ''),
+  )
   const scales = (process.env.BENCH_SCALES || '0').split(',').map(Number)
   for (const scale of scales) {
     const { rows, bursts } = await runAt(scale)
@@ -229,7 +309,7 @@ async function main() {
       console.log(
         r.name.padEnd(56),
         r.rps.toFixed(0).padStart(10),
-        String(r.p99).padStart(8),
+        (Number.isNaN(r.p99) ? '' : String(r.p99)).padStart(8),
         r.ratio.toFixed(2).padStart(7),
         (r.peer === undefined ? '' : r.peer.toFixed(2)).padStart(7),
       )
@@ -258,7 +338,8 @@ async function main() {
   if (chosen('realtime')) await runRealtime()
   if (process.env.BENCH_DB === 'postgres') await deployments(Number(process.env.BENCH_PROCESSES || 3))
 
-  await reportFirstScreens()
+  if (chosen('start')) reportStart(await benchStart())
+  if (chosen('screens')) await reportFirstScreens()
 }
 
 main().catch((error) => {

@@ -1,7 +1,6 @@
 // Bundles the server into one ES module for production: our own code, the shared protocol and every
 // installed package written in JavaScript go in (resolving and reading hundreds of package files was most
 // of the start); packages with native parts stay imports, so they load as installed.
-import * as esbuild from 'esbuild'
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -24,6 +23,10 @@ const nativePackagesExternal = {
 }
 
 export async function buildServer() {
+  // Loaded only to build: a start that finds the build fresh does without it.
+  const esbuild = await import('esbuild')
+  // Chunks are named by their content: those of earlier builds would pile up.
+  fs.rmSync(path.join(path.dirname(serverOut), 'chunks'), { recursive: true, force: true })
   await esbuild.build({
     // The server, and the reconciliation command operators run beside it.
     entryPoints: ['main', 'reconcile'].map((name) => path.join(root, `server/src/${name}.ts`)),
@@ -31,6 +34,9 @@ export async function buildServer() {
     bundle: true,
     platform: 'node',
     format: 'esm',
+    // What is loaded on demand (PostgreSQL, Redis) stays in chunks of its own, unread by a start without it.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     target: 'node20',
     sourcemap: true,
     logLevel: 'warning',

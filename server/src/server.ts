@@ -12,7 +12,7 @@ import Fastify, {
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import type { Settings } from './settings.ts'
-import { loggerOptions } from './lib/logging.ts'
+import { loggerOptions, requestLogger } from './lib/logging.ts'
 import { backend } from './backend/index.ts'
 import { cloud } from './cloud/index.ts'
 import { pay } from './pay/index.ts'
@@ -71,6 +71,7 @@ const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://loc
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
+    childLoggerFactory: requestLogger,
     // The policy's own hook writes one line per request at most (REQUEST_LOG).
     logController: new LogController({ disableRequestLogging: true }),
     // Behind a proxy the caller's address is the one the nearest proxies forwarded, not a hop a client
@@ -155,7 +156,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       preloadFirstBanner(scope, settings.publicUrl)
       await scope.register(fastifyStatic, {
         root: appDist,
-        wildcard: false,
+        // One route for every file, looked up when asked: a route per built file cost a fifth of the start.
         cacheControl: false,
         setHeaders: cacheHeaders,
       })

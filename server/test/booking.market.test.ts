@@ -448,6 +448,22 @@ describe('market pages from memory', () => {
     expect(after).toContain(other)
   })
 
+  it('answers a page held in memory only to a caller still signed in', async () => {
+    const caller = await signedInUser(server)
+    const url = `/booking/orders?pn=0&rn=20&btype=0&hospitals=${encodeURIComponent('缓存医院丙')}`
+    await bookings({ hospital: '缓存医院丙' })
+    expect((await get(url, caller)).statusCode).toBe(200)
+    expect((await get(url, caller)).statusCode).toBe(200)
+    expect((await get(url, null)).statusCode).toBe(401)
+    expect((await get(url, { ...caller, auth: { authorization: 'Bearer not-a-token' } })).statusCode).toBe(
+      401,
+    )
+    expect(
+      (await server.app.inject({ method: 'POST', url: '/site/logout', headers: caller.auth })).statusCode,
+    ).toBe(200)
+    expect((await get(url, caller)).statusCode).toBe(401)
+  })
+
   it('the same hospitals in another order share the page, and a change reaches both', async () => {
     const [a] = await bookings({ hospital: '缓存医院甲' })
     const [b] = await bookings({ hospital: '缓存医院乙' })

@@ -195,6 +195,13 @@ describe('/booking/CheckPaystatus', () => {
     expect((await status(patient, '')).json()).toMatchObject({ code: 1 })
     expect((await status(null, mine.booking_number)).statusCode).toBe(401)
   })
+
+  it('finds a number saved after it was asked for', async () => {
+    const number = newNumber()
+    expect((await status(patient, number)).json()).toMatchObject({ code: 1 })
+    await placed(patient, { booking_number: number })
+    expect((await status(patient, number)).json().data).toEqual({ pay_status: 0 })
+  })
 })
 
 describe('/booking/charge', () => {
@@ -327,6 +334,8 @@ describe('the test channel', () => {
     const cancel = await fetch(`${server.origin}/pay/test/${c.id}/cancel`, { method: 'POST' })
     expect(await cancel.text()).toContain('已取消')
     expect(await payStatus(row.id)).toBe(0)
+    // The paying phone has asked meanwhile: its unpaid answer must not outlive the payment.
+    expect((await status(patient, row.booking_number)).json().data).toEqual({ pay_status: 0 })
 
     const post = () =>
       fetch(`${server.origin}/pay/test/${c.id}/pay`, {

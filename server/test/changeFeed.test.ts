@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { startRedis } from '../../scripts/services.mjs'
+import { signPayload } from '../src/lib/webhook.ts'
 import {
   insertBooking,
   signedInOperator,
@@ -81,5 +82,52 @@ describe('market changes heard by the other server', () => {
     expect(await bids()).toEqual([row.id, kept.id])
     expect((await change(row.id)).statusCode).toBe(200)
     expect(await bids()).toEqual([kept.id])
+  })
+})
+
+describe('a payment heard by the other server', () => {
+  it('turns the other server’s remembered unpaid status to paid on the next request', async () => {
+    const row = await insertBooking(one, patient, { pay_status: 0, hospital: '双机付款医院' })
+    const status = async () =>
+      (await on(other, `/booking/CheckPaystatus?booking_number=${row.booking_number}`, patient)).json()
+    // Asked twice: the second answer comes from the other server's memory.
+    expect(await status()).toMatchObject({ data: { pay_status: 0 } })
+    expect(await status()).toMatchObject({ data: { pay_status: 0 } })
+    const ts = Math.floor(Date.now() / 1000)
+    const body = JSON.stringify({
+      id: 'evt_changefeed_paid',
+      type: 'charge.succeeded',
+      created: 1,
+      data: {
+        object: {
+          id: `ch_${'f'.repeat(24)}`,
+          object: 'charge',
+          created: ts,
+          livemode: false,
+          paid: true,
+          amount: row.reward_fen,
+          currency: 'cny',
+          channel: 'alipay_wap',
+          order_no: row.booking_number,
+          subject: '预约挂号',
+          body: '',
+          time_paid: ts,
+          voided: false,
+          credential: {},
+        },
+      },
+    })
+    const res = await one.app.inject({
+      method: 'POST',
+      url: '/booking/notify',
+      headers: {
+        'content-type': 'application/json',
+        'x-pay-timestamp': String(ts),
+        'x-pay-signature': signPayload(one.settings.payWebhookSecret, ts, body),
+      },
+      payload: body,
+    })
+    expect(res.json()).toEqual({ received: true })
+    expect(await status()).toMatchObject({ data: { pay_status: 1 } })
   })
 })

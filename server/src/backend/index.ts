@@ -50,6 +50,9 @@ import adminVerificationRoutes from './routes/admin.verifications.ts'
 type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 
 /** Route plugins by the first path segment; an area with several files lists each. */
+/** How long after listening the scheduled jobs first run. */
+const JOBS_FIRST_RUN_MS = 2000
+
 const ROUTES: Record<string, RoutePlugin[]> = {
   site: [siteRoutes, siteHomeRoutes],
   booking: [
@@ -109,7 +112,10 @@ export const backend = fp(async (app: FastifyInstance, opts: { settings: Setting
   app.addHook('onListen', async () => {
     const { settings } = opts
     const minutes = settings.payReconcileMinutes
-    runner = startJobs({ db, log: app.log, leaseMs: settings.jobLockSeconds * 1000 }, [
+    // The first runs wait a moment: the start answers its first requests before the jobs' own work
+    // (reconciliation asking the aggregator loads and compiles as much as a first request does).
+    const deps = { db, log: app.log, leaseMs: settings.jobLockSeconds * 1000, firstRunMs: JOBS_FIRST_RUN_MS }
+    runner = startJobs(deps, [
       ...lifecycleJobs(db, settings, (body) => sendPush(settings, app.log, body), app.log),
       ...(minutes > 0 ? [reconcileJob({ db, settings, log: app.log }, minutes)] : []),
     ])

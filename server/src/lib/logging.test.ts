@@ -1,6 +1,6 @@
 import { pino, type LoggerOptions } from 'pino'
 import { describe, expect, it } from 'vitest'
-import { loggerOptions } from './logging.ts'
+import { loggerOptions, requestLogger } from './logging.ts'
 
 /** The line the services' logger writes for `fields`. */
 function lineOf(fields: object): string {
@@ -41,5 +41,43 @@ describe('the log keeps secrets out', () => {
     )
     expect(line.body).toEqual({ phone: '13800000001', password: '[redacted]' })
     expect(line.req).toEqual({ method: 'GET', url: '/x?a=1', ip: '::1' })
+  })
+})
+
+describe('a request’s logger', () => {
+  function requestLog(level: string) {
+    const lines: Record<string, unknown>[] = []
+    const parent = pino(loggerOptions(level) as LoggerOptions, {
+      write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>),
+    })
+    let children = 0
+    const counting = Object.assign(Object.create(parent) as typeof parent, {
+      child: (...args: Parameters<typeof parent.child>) => (children++, parent.child(...args)),
+    })
+    const log = requestLogger(counting, { reqId: 'req-7' }, {})
+    return { log, lines, children: () => children }
+  }
+
+  it('writes its lines with the request’s id, still kept clear of secrets', () => {
+    const { log, lines, children } = requestLog('info')
+    log.info({ session: { token: 'tok-4f9a2c' } }, 'first')
+    log.warn('second')
+    expect(lines).toMatchObject([
+      { reqId: 'req-7', msg: 'first', level: 30 },
+      { reqId: 'req-7', msg: 'second', level: 40 },
+    ])
+    expect(JSON.stringify(lines)).not.toContain('tok-4f9a2c')
+    // Made once, on its first line.
+    expect(children()).toBe(1)
+    log.child({ job: 'x' }).error('third')
+    expect(lines[2]).toMatchObject({ reqId: 'req-7', job: 'x', msg: 'third' })
+  })
+
+  it('makes nothing for a request that writes nothing, or only below the level', () => {
+    const { log, lines, children } = requestLog('warn')
+    log.info('not written')
+    log.debug('not written')
+    expect(lines).toEqual([])
+    expect(children()).toBe(0)
   })
 })

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, createHash } from 'node:crypto'
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, hash } from 'node:crypto'
 import { promisify } from 'node:util'
 import { workQueue, type Lane } from './workQueue.ts'
 
@@ -38,4 +38,4 @@ export function newToken(): { token: string; hash: string } {
   return { token, hash: sha256(token) }
 }
 
-export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+export const sha256 = (text: string) => hash('sha256', text, 'hex')

@@ -21,6 +21,8 @@ export interface JobDeps {
   log: FastifyBaseLogger
   leaseMs: number
   clock?: () => number
+  /** How long after the start the periodic jobs first run (0: at once). */
+  firstRunMs?: number
 }
 
 /** This process's name in the locks it holds. */
@@ -102,7 +104,11 @@ export function startJobs(deps: JobDeps, jobs: Job[]): JobRunner {
     const timer = setInterval(() => trigger(job), job.periodMs)
     timer.unref()
     timers.push(timer)
-    trigger(job)
+    if (deps.firstRunMs) {
+      const first = setTimeout(() => trigger(job), deps.firstRunMs)
+      first.unref()
+      timers.push(first)
+    } else trigger(job)
   }
   return {
     kick(name) {
@@ -111,7 +117,7 @@ export function startJobs(deps: JobDeps, jobs: Job[]): JobRunner {
     },
     async stop() {
       stopped = true
-      timers.forEach(clearInterval)
+      timers.forEach(clearTimeout)
       await Promise.all(running.values())
     },
   }

@@ -6,6 +6,7 @@ import { findBooking, type BookingRow } from './bookings.ts'
 import { moveMoney } from './ledger.ts'
 import { compiledOnce, now } from '../../lib/db.ts'
 import { marketChanged } from './market.ts'
+import { announce, cachesTrusted, onChange } from '../../lib/changeFeed.ts'
 
 export function findBookingByNumber(db: Db, bookingNumber: string) {
   return db.selectFrom('bookings').selectAll().where('booking_number', '=', bookingNumber).executeTakeFirst()
@@ -70,18 +71,51 @@ export async function saveBooking(
 }
 
 // Every paying phone asks this every few seconds.
-const payStatusQuery = compiledOnce((db: Kysely<BackendDB>, bookingNumber: string, uid: number) =>
-  db
-    .selectFrom('bookings')
-    .select('pay_status')
-    .where('booking_number', '=', bookingNumber)
-    .where('uid', '=', uid),
+const payStatusQuery = compiledOnce((db: Kysely<BackendDB>, bookingNumber: string) =>
+  db.selectFrom('bookings').select(['uid', 'pay_status']).where('booking_number', '=', bookingNumber),
 )
+
+/**
+ * The payment statuses this process has looked up, by booking number. A booking's number and owner never
+ * change, and its status changes once, from unpaid to paid, only in `settleIn`, which announces it on the
+ * change feed: this process drops the entry at once and after the commit, the others when they hear it.
+ * A lookup that overlapped a payment keeps nothing; a number that names no booking is never kept (it may
+ * be saved the next moment, and guesses cannot fill the map). A paid status is final; an unpaid one is
+ * looked up again after `UNPAID_RECHECK_MS`, the bound should a message between processes be lost.
+ */
+const STATUS_LIMIT = 50_000
+export const UNPAID_RECHECK_MS = 10_000
+const statuses = new Map<string, { db: Db; uid: number; status: number; recheck: number }>()
+let statusChanges = 0
+
+function forgetStatus(payload: { bookingNumber?: string } | null) {
+  statusChanges++
+  if (payload?.bookingNumber === undefined) statuses.clear()
+  else statuses.delete(payload.bookingNumber)
+}
+onChange<{ bookingNumber?: string }>('payStatus', forgetStatus)
 
 /** The payment status of one of the caller's own bookings; undefined for any other number. */
 export async function payStatusOf(db: Db, uid: number, bookingNumber: string): Promise<number | undefined> {
-  const [row] = await payStatusQuery(db, bookingNumber, uid)
-  return row?.pay_status
+  const trusted = cachesTrusted()
+  const hit = trusted ? statuses.get(bookingNumber) : undefined
+  if (hit?.db === db && (hit.status !== 0 || now() < hit.recheck))
+    return hit.uid === uid ? hit.status : undefined
+  const before = statusChanges
+  const [row] = await payStatusQuery(db, bookingNumber)
+  if (!row) return undefined
+  if (trusted && before === statusChanges && cachesTrusted()) {
+    // The oldest entry goes first: a map keeps its insertion order.
+    if (statuses.size >= STATUS_LIMIT) statuses.delete(statuses.keys().next().value!)
+    statuses.delete(bookingNumber)
+    statuses.set(bookingNumber, {
+      db,
+      uid: row.uid,
+      status: row.pay_status,
+      recheck: now() + UNPAID_RECHECK_MS,
+    })
+  }
+  return row.uid === uid ? row.pay_status : undefined
 }
 
 /** Marks the booking's open charge voided here; the aggregator is told after the commit. */
@@ -296,6 +330,7 @@ async function settleIn(trx: Transaction<BackendDB>, c: PaidCharge, source: stri
       .execute()
 
   if (pays) {
+    await announce(trx, 'payStatus', { bookingNumber: booking.booking_number })
     await marketChanged(trx)
     // Any other open charge of this booking can no longer pay it.
     await voidOpenCharges(trx, booking.id)

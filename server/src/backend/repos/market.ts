@@ -106,6 +106,8 @@ type Body = string | Uint8Array | ArrayBuffer
 interface Pages {
   kept: Map<string, { at: number; body: Body }>
   building: Map<string, Promise<Body>>
+  /** Request addresses (path and query as sent) already read as a page's key. */
+  addresses: Map<string, string>
 }
 let pages = new WeakMap<Db, Pages>()
 
@@ -122,12 +124,38 @@ export const marketChanged = (db: Db) => announce(db, 'market', {})
 const pageKey = (q: MarketQuery) =>
   `${q.btype}|${q.lowFen ?? ''}|${q.highFen ?? ''}|${q.pn}|${q.rn}|${[...q.hospitals].sort().join(',')}`
 
-/** The market page's reply body from memory, or built by `build` and kept when no change came meanwhile. */
-export async function cachedMarketPage(db: Db, q: MarketQuery, build: () => Promise<Body>): Promise<Body> {
+/**
+ * The fresh page a request address was already read as, if any: the same address, byte for byte, reads
+ * as the same checked query, so its page answers before the address is parsed and checked again.
+ * Dropped with the pages at every change.
+ */
+export function pageAt(db: Db, address: string): Body | undefined {
+  if (!cachesTrusted()) return undefined
+  const mine = pages.get(db)
+  const key = mine?.addresses.get(address)
+  const hit = key === undefined ? undefined : mine!.kept.get(key)
+  return hit && Date.now() - hit.at < MARKET_PAGE_MS ? hit.body : undefined
+}
+
+/**
+ * The market page's reply body from memory, or built by `build` and kept when no change came meanwhile.
+ * `address` is the request's as sent, remembered for `pageAt` once its page is kept.
+ */
+export async function cachedMarketPage(
+  db: Db,
+  q: MarketQuery,
+  address: string,
+  build: () => Promise<Body>,
+): Promise<Body> {
   if (!cachesTrusted()) return build()
   const key = pageKey(q)
   let mine = pages.get(db)
-  if (!mine) pages.set(db, (mine = { kept: new Map(), building: new Map() }))
+  if (!mine) pages.set(db, (mine = { kept: new Map(), building: new Map(), addresses: new Map() }))
+  if (!mine.addresses.has(address)) {
+    if (mine.addresses.size >= MARKET_PAGES_LIMIT)
+      mine.addresses.delete(mine.addresses.keys().next().value as string)
+    mine.addresses.set(address, key)
+  }
   const hit = mine.kept.get(key)
   const t = Date.now()
   if (hit && t - hit.at < MARKET_PAGE_MS) return hit.body

@@ -14,9 +14,11 @@ import { bookingAccess, callerUid } from '../auth.ts'
 import { HttpError } from '../../lib/httpError.ts'
 import { findBooking, toRecord } from '../repos/bookings.ts'
 import { findUser } from '../repos/users.ts'
-import { avatarsOf, cachedMarketPage, marketOrders, seize, userRecords } from '../repos/market.ts'
+import { avatarsOf, cachedMarketPage, marketOrders, pageAt, seize, userRecords } from '../repos/market.ts'
 import { BidQuery } from './booking.detail.ts'
 import { notify } from '../notify.ts'
+
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 /** The largest market page; bigger `rn` values are cut to it. */
 export const MAX_PAGE = 50
@@ -71,6 +73,14 @@ export default async function bookingMarketRoutes(plain: FastifyInstance, ctx: B
         querystring: OrdersQuery,
         response: { 200: CodeReply(Type.Array(BookingRecord)), '4xx': Refusal },
       },
+      // After the caller's token is read: a signed-in worker asking an address already answered gets
+      // its page at once, without the query's parsing and checks again (the page is the same for all).
+      onRequest: (request, reply, done) => {
+        const body = request.uid === null ? undefined : pageAt(db, request.url)
+        if (body === undefined) return done()
+        const raw: FastifyReply = reply
+        void raw.type(JSON_TYPE).send(body)
+      },
     },
     async (request, reply) => {
       const q = request.query
@@ -84,18 +94,20 @@ export default async function bookingMarketRoutes(plain: FastifyInstance, ctx: B
       }
       // Kept serialized: every worker asks the same few pages, and writing out twenty cards each time
       // was a large part of answering one from memory.
-      const body = await cachedMarketPage(db, market, async () => {
+      const body = await cachedMarketPage(db, market, request.url, async () => {
         const rows = await marketOrders(db, market)
         const avatars = await avatarsOf(
           db,
           rows.map((r) => r.uid),
         )
         const data = rows.map((r) => toRecord(r, false, { avatar: avatars.get(r.uid) ?? '' }))
-        return reply.serialize({ code: 0, msg: '', data })
+        const json = reply.serialize({ code: 0, msg: '', data })
+        // Encoded once: a page from memory then costs no UTF-8 pass for its length or its write.
+        return typeof json === 'string' ? Buffer.from(json) : json
       })
       // The page is this route's reply serialized already: it goes out as it is.
       const raw: FastifyReply = reply
-      return raw.type('application/json; charset=utf-8').send(body)
+      return raw.type(JSON_TYPE).send(body)
     },
   )
 
