@@ -6,6 +6,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import type { ComponentResolver } from 'unplugin-vue-components/types'
 import { contentSecurityPolicy } from './src/csp.ts'
 
 /**
@@ -126,6 +127,61 @@ function localIconFont(): Plugin {
   }
 }
 
+/**
+ * The UI kit's components, each from its own module rather than the kit's index: the module graph then
+ * says which screen uses which component, as the grouping below needs.
+ */
+function kitComponents(): ComponentResolver {
+  const kit = VantResolver()
+  return {
+    type: 'component',
+    resolve: (name) => {
+      const found = kit.resolve(name)
+      const style =
+        typeof found === 'object' && typeof found.sideEffects === 'string' ? found.sideEffects : ''
+      if (!style.endsWith('/style/index')) return found
+      return { ...found, from: style.replace(/\/style\/index$/, '/index') }
+    },
+  }
+}
+
+/**
+ * A screen's first paint needs a dozen small pieces of the UI kit and of our components, each of them a
+ * chunk of its own with a style stub beside it: one request each, and a longer chain before the paint.
+ * They go together into one chunk (with one style sheet) loaded in parallel with the screen's own. The
+ * entry's group comes first, so what the entry already holds stays there and home does not grow; other
+ * screens that share a piece load this chunk.
+ */
+function screenKit(screen: string) {
+  const members = new Set<string>()
+  const screenFile = path.resolve(import.meta.dirname, screen)
+  const plugin: Plugin = {
+    name: 'velmora-screen-kit',
+    apply: 'build',
+    buildEnd() {
+      // Everything the screen imports, directly or not, but the screen's own parts (script, styles).
+      const seen = new Set<string>()
+      const todo = [screenFile]
+      for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+        if (seen.has(id)) continue
+        seen.add(id)
+        if (!id.startsWith(screenFile)) members.add(id)
+        todo.push(...(this.getModuleInfo(id)?.importedIds ?? []))
+      }
+      if (!members.size) throw new Error(`${screen} is not in the build`)
+    },
+  }
+  const group = {
+    name: `${path.basename(screen, '.vue')}-kit`,
+    test: (id: string) => members.has(id),
+    // Only the members: what they import from the entry stays in the entry.
+    includeDependenciesRecursively: false,
+  }
+  return { plugin, group }
+}
+
+const marketKit = screenKit('src/templates/market.vue')
+
 // UI kit components and their styles come in on demand, so each screen's chunk carries only its own.
 export default defineConfig({
   // Every component is written with setup: the options form and the production devtools hooks stay out.
@@ -134,7 +190,13 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localIconFont(), indexHead()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [kitComponents()], dts: false }),
+    localIconFont(),
+    indexHead(),
+    marketKit.plugin,
+  ],
   build: {
     target: 'es2020',
     cssCodeSplit: true,
@@ -143,6 +205,13 @@ export default defineConfig({
       // The shared protocol builds its wire schemas at load; the app reads a few constants from it, so
       // schemas nothing uses (and the schema library behind them) stay out of the bundle.
       treeshake: { manualPureFunctions: ['Type', 'CodeReply', 'AdminReply', 'Page', 'Literals'] },
+      output: {
+        codeSplitting: {
+          // What the entry loads at its start is one chunk: with any group, the entry would otherwise be
+          // split into the pieces that other chunks share with it.
+          groups: [{ name: 'index', tags: ['$initial'], priority: 1 }, marketKit.group],
+        },
+      },
     },
   },
   server: {

@@ -35,7 +35,10 @@ const startData: Record<string, () => void> = {
   [FALLBACK]: () => prefetchHome(services.api, preloadPicture),
   'app.market': () => prefetchMarket(services.api, services.store),
 }
-startData[nav.state.current?.entry.route.name ?? '']?.()
+const start = nav.state.current?.entry.route
+startData[start?.name ?? '']?.()
+// And the start screen's code, which the first render would only ask for once the shell is built.
+void start?.component()
 back = backButton({ nav, home: FALLBACK, closeLayer: () => closeTopLayer() })
 
 // In-app links go through the navigator (and its guard); the browser's history follows the navigator.
@@ -50,4 +53,5 @@ window.addEventListener('popstate', (event) => browser.popstate(event.state, win
 onBackButton(backButton({ nav, home: FALLBACK, closeLayer: () => closeTopLayer(), leave: leaveApp }))
 
 quietBackdrops()
-createApp(App).provide(SERVICES, services).mount('#app')
+// The first render is a task of its own: the start screen's requests leave before it, not after it.
+setTimeout(() => createApp(App).provide(SERVICES, services).mount('#app'))

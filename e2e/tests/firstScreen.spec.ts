@@ -60,3 +60,23 @@ test('the market draws its icons with the icon font from our own server', async 
     expect(f.status).toBe(200)
   }
 })
+
+test('the market draws every card of its first page, and loads its sheets and the sanitiser only when needed', async ({
+  page,
+}) => {
+  await signIn(page, DEMO_WORKER)
+  const seen = recordRequests(page)
+  const firstPage = page.waitForResponse((r) => new URL(r.url()).pathname === '/booking/orders')
+  await page.goto('/#/market')
+  const orders = ((await (await firstPage).json()) as { data: unknown[] }).data
+  expect(orders.length).toBeGreaterThan(8)
+  // The cards past the screen follow the first paint.
+  await expect(page.getByRole('button', { name: '立即抢单' })).toHaveCount(orders.length)
+  await page.waitForLoadState('networkidle')
+  const lazy = /\/assets\/(MarketFilterSheet|OrderDetailSheet|purify)/
+  expect(seen.filter((s) => lazy.test(s.url.pathname)).map((s) => s.url.pathname)).toEqual([])
+
+  await page.getByRole('button', { name: '筛选' }).click()
+  await expect(page.getByText('e服定制')).toBeVisible()
+  expect(seen.some((s) => /\/assets\/MarketFilterSheet/.test(s.url.pathname))).toBe(true)
+})

@@ -43,8 +43,8 @@ export function bookingCtrl(ctx: AppContext, params: { btype?: string; uid?: str
     if (!b.booking_number) b.booking_number = bookingNumber(b, Date.now())
     submit.creating = true
     platform.loading.show('生成订单中。。。')
-    b.enote = sanitize(String(b.note ?? ''))
-    b.edesc = sanitize(String(b.desc ?? ''))
+    b.enote = await sanitize(String(b.note ?? ''))
+    b.edesc = await sanitize(String(b.desc ?? ''))
     const outcome = await api.postOutcome('/booking/create', { ...b })
     platform.loading.hide()
     submit.creating = false

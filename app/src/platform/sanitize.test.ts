@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { sanitize } from './sanitize.ts'
 
 describe('sanitize', () => {
@@ -19,7 +19,24 @@ describe('sanitize', () => {
     ['control characters', '请\u0000提前\u0008到', '请提前到'],
     ['plain text', '上午号优先，谢谢！', '上午号优先，谢谢！'],
     ['an entity that spells a tag', '&lt;script&gt;x', '&lt;script&gt;x'],
-  ])('%s', (_name, input, output) => {
-    expect(sanitize(input)).toBe(output)
+  ])('%s', async (_name, input, output) => {
+    expect(await sanitize(input)).toBe(output)
+  })
+})
+
+describe('sanitizeNow', () => {
+  // A fresh module each time: the sanitiser's code has not loaded.
+  it.each([
+    ['bare tags of the allowlist', '<B>重</B><br/><p>段</p><em >斜</em >', true],
+    ['ampersands and entities', 'A & B &lt;b&gt;', true],
+    ['an attribute on an allowed tag', '<b class="x">x</b>', false],
+    ['a tag outside the allowlist', '<u>x</u>', false],
+    ['a tag whose name starts as an allowed one', '<bdo>x</bdo>', false],
+    ['a comment', '<!-- x -->y', false],
+    ['a lone "<"', '1 < 2', false],
+  ])('%s: as it stands without the sanitiser %s', async (_name, input, asIs) => {
+    vi.resetModules()
+    const fresh = await import('./sanitize.ts')
+    expect(fresh.sanitizeNow(input)).toBe(asIs ? input : null)
   })
 })

@@ -10,7 +10,7 @@ import { banner } from '../test/records.ts'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-async function home(banners: { imgurl: string }[]) {
+async function home(banners: { imgurl: string }[], { painted = true } = {}) {
   const h = createHarness({ store: { guide: '1' } })
   h.backend.on('GET', '/site/index', {
     code: 0,
@@ -27,7 +27,7 @@ async function home(banners: { imgurl: string }[]) {
   )
   await flushPromises()
   // Past the re-measure after building, which starts the slide timer afresh.
-  await vi.advanceTimersByTimeAsync(500)
+  if (painted) await vi.advanceTimersByTimeAsync(500)
   return wrapper
 }
 
@@ -48,6 +48,18 @@ describe('banner box', () => {
     expect(activeDot(w)).toBe(1)
     await vi.advanceTimersByTimeAsync(5000)
     expect(activeDot(w)).toBe(0)
+  })
+
+  it('draws the first slide’s picture first, and the others after the first paint', async () => {
+    const w = await home([{ imgurl: 'https://x.cn/1.svg' }, { imgurl: 'https://x.cn/2.svg' }], {
+      painted: false,
+    })
+    const pictures = () => w.findAll('.van-swipe-item img').map((i) => i.attributes('src'))
+    expect(w.findAll('.van-swipe-item')).toHaveLength(2)
+    expect(pictures()).toEqual(['https://x.cn/1.svg'])
+    // A frame, and the task after it.
+    await vi.advanceTimersByTimeAsync(20)
+    expect(pictures()).toEqual(['https://x.cn/1.svg', 'https://x.cn/2.svg'])
   })
 
   it('a banner without a picture gives an empty slide; no banners, an empty box', async () => {

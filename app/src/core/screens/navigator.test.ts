@@ -161,6 +161,19 @@ describe('screen lifetime', () => {
     expect(nav.current()!.route.name).toBe('app.qa')
     expect(nav.back()).toBe(false)
   })
+
+  it('the first screen appears in place; later changes move forward, and back', () => {
+    const h = signedIn()
+    const { nav } = h.services
+    expect(nav.current()).not.toBeNull()
+    expect(nav.motion.direction).toBe('none')
+    nav.go('app.setup')
+    expect(nav.motion.direction).toBe('forward')
+    nav.back()
+    expect(nav.motion.direction).toBe('back')
+    nav.go('app.qa', {}, { root: true })
+    expect(nav.motion.direction).toBe('forward')
+  })
 })
 
 describe('sign-in guard', () => {

@@ -3,6 +3,9 @@
 import { reactive, shallowReactive } from 'vue'
 import type { Entry, GoOptions, Guard, Params, RouteDef } from './types.ts'
 
+/** A screen change's transition; "none" for the first screen, which has nothing to move from. */
+export type Motion = 'forward' | 'back' | 'none'
+
 /** A built screen. Retained screens live until dropped; afresh ones only while shown. */
 export interface LiveScreen {
   id: number
@@ -50,8 +53,8 @@ export function createNavigator(opts: NavigatorOptions) {
     screens: [] as LiveScreen[],
     current: null as LiveScreen | null,
   })
-  /** How the last change moved, for the transition. */
-  const motion = reactive({ direction: 'forward' as 'forward' | 'back' })
+  /** How the last change moved, for the transition: the app's first screen appears in place. */
+  const motion = reactive({ direction: 'none' as Motion })
 
   function route(name: string): RouteDef {
     const r = byName.get(name)
@@ -146,7 +149,7 @@ export function createNavigator(opts: NavigatorOptions) {
 
   function goTo(entry: Entry, options: GoOptions = {}): boolean {
     if (!pass(entry)) return false
-    motion.direction = 'forward'
+    motion.direction = state.current ? 'forward' : 'none'
     const history = options.root ? [entry] : [...state.history, entry]
     state.history = history
     show(entry, !!options.reload)

@@ -15,15 +15,21 @@ export function activityText(q: Pick<FeaturedRow, 'count' | 'points' | 'accepted
   return q.count === 0 ? `个回答${bounty}，等你来答` : `个回答${bounty}`
 }
 
+/** Banners stored as a path live on the public origin; phones need the whole address. */
+export const bannerAddress = (imgurl: string, publicUrl: string) =>
+  imgurl ? new URL(imgurl, `${publicUrl}/`).href : ''
+
 // The home screen is open to everyone, so neither route asks for a sign-in.
 export default async function siteHomeRoutes(plain: FastifyInstance, { db, settings }: BackendContext) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  // Banners stored as a path live on the public origin; phones need the whole address.
-  const absolute = (imgurl: string) => (imgurl ? new URL(imgurl, `${settings.publicUrl}/`).href : '')
 
   app.get('/index', { schema: { response: { 200: BannersReply, '4xx': Refusal } } }, async () => {
     const banners = await listBanners(db)
-    return { code: 0, msg: '', data: banners.map((b) => ({ ...b, imgurl: absolute(b.imgurl) })) }
+    return {
+      code: 0,
+      msg: '',
+      data: banners.map((b) => ({ ...b, imgurl: bannerAddress(b.imgurl, settings.publicUrl) })),
+    }
   })
 
   app.get('/list', { schema: { response: { 200: FeaturedReply, '4xx': Refusal } } }, async () => {
