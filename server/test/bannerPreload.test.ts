@@ -31,7 +31,11 @@ async function banners(rows: Banner[]) {
 beforeEach(() => banners([]))
 
 describe('the page preloads the first banner picture', () => {
-  const page = (url: string) => server.app.inject(url).then((r) => r.headers.link)
+  const page = async (url: string) => {
+    const res = await server.app.inject(url)
+    expect(res.statusCode, url).toBe(200)
+    return res.headers.link
+  }
   it.each<[string, Banner[], string | undefined]>([
     [
       'the first live banner in order, with its whole address',
@@ -56,6 +60,7 @@ describe('the page preloads the first banner picture', () => {
       ],
       undefined,
     ],
+    ['a picture address that does not parse', [{ imgurl: 'https://[', sort: 0, live: 1 }], undefined],
     [
       'a picture address that is not on the web',
       [{ imgurl: 'data:image/png;base64,AA', sort: 0, live: 1 }],

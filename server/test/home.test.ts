@@ -33,12 +33,15 @@ describe('home banners', () => {
         { imgurl: 'https://cdn.example.cn/a.png', title: 'a', sort: 1, live: 1, created_at: t },
         { imgurl: '/banners/off.svg', title: 'off', sort: 0, live: 0, created_at: t },
         { imgurl: '', title: 'empty', sort: 3, live: 1, created_at: t },
+        // A typo in the console: the banner shows without its picture, the list still answers.
+        { imgurl: 'https://[', title: 'typo', sort: 4, live: 1, created_at: t },
       ])
       .execute()
     const { data } = (await get('/site/index')).json()
     expect(data.map((b: { imgurl: string }) => b.imgurl)).toEqual([
       'https://cdn.example.cn/a.png',
       'https://m.example.cn/banners/b.svg',
+      '',
       '',
     ])
   })

@@ -15,9 +15,18 @@ export function activityText(q: Pick<FeaturedRow, 'count' | 'points' | 'accepted
   return q.count === 0 ? `个回答${bounty}，等你来答` : `个回答${bounty}`
 }
 
-/** Banners stored as a path live on the public origin; phones need the whole address. */
-export const bannerAddress = (imgurl: string, publicUrl: string) =>
-  imgurl ? new URL(imgurl, `${publicUrl}/`).href : ''
+/**
+ * Banners stored as a path live on the public origin; phones need the whole address. An address that
+ * does not parse gives none: an operator's typo must not take the home screen down.
+ */
+export function bannerAddress(imgurl: string, publicUrl: string): string {
+  if (!imgurl) return ''
+  try {
+    return new URL(imgurl, `${publicUrl}/`).href
+  } catch {
+    return ''
+  }
+}
 
 // The home screen is open to everyone, so neither route asks for a sign-in.
 export default async function siteHomeRoutes(plain: FastifyInstance, { db, settings }: BackendContext) {
