@@ -9,8 +9,20 @@ import { fileURLToPath } from 'node:url'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const serverOut = path.join(root, 'server/dist/main.js')
 
-/** Packages with native parts, or optional ones that may be missing: loaded from node_modules at run time. */
-const NATIVE = ['better-sqlite3', 'sharp', 'pg-native', 'bufferutil', 'utf-8-validate']
+/**
+ * Loaded from node_modules at run time: packages with native parts, optional ones that may be missing, and
+ * those only a deployment with PostgreSQL or Redis loads (a start without them does not read their code).
+ */
+const NATIVE = [
+  'better-sqlite3',
+  'sharp',
+  'pg-native',
+  'bufferutil',
+  'utf-8-validate',
+  'pg',
+  'ioredis',
+  '@socket.io/redis-adapter',
+]
 const nativePackagesExternal = {
   name: 'native-packages-external',
   setup(build) {
@@ -25,8 +37,6 @@ const nativePackagesExternal = {
 export async function buildServer() {
   // Loaded only to build: a start that finds the build fresh does without it.
   const esbuild = await import('esbuild')
-  // Chunks are named by their content: those of earlier builds would pile up.
-  fs.rmSync(path.join(path.dirname(serverOut), 'chunks'), { recursive: true, force: true })
   await esbuild.build({
     // The server, and the reconciliation command operators run beside it.
     entryPoints: ['main', 'reconcile'].map((name) => path.join(root, `server/src/${name}.ts`)),
@@ -34,9 +44,6 @@ export async function buildServer() {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    // What is loaded on demand (PostgreSQL, Redis) stays in chunks of its own, unread by a start without it.
-    splitting: true,
-    chunkNames: 'chunks/[name]-[hash]',
     target: 'node20',
     sourcemap: true,
     logLevel: 'warning',
