@@ -16,6 +16,8 @@ import './styles.css'
 document.documentElement.classList.add(Capacitor.getPlatform())
 
 const HOME = '#/index'
+/** How long the first render waits at most for the page's still first paint to be drawn. */
+const STILL_PAINT_WAIT_MS = 150
 // Set once the navigator exists: the browser's back lands here, as the phone's does.
 let back = () => undefined as void
 const browser = browserHistory({
@@ -54,4 +56,27 @@ onBackButton(backButton({ nav, home: FALLBACK, closeLayer: () => closeTopLayer()
 
 quietBackdrops()
 // The first render is a task of its own: the start screen's requests leave before it, not after it.
-setTimeout(() => createApp(App).provide(SERVICES, services).mount('#app'))
+// Where the page came with a still first paint of this screen, the render waits until that picture has
+// been shown (for a short while at most): it replaces it in place, and the screen's largest paint is then
+// the one already shown. The browser's paint timing says when the picture reached the screen.
+const mount = () => createApp(App).provide(SERVICES, services).mount('#app')
+const still = document.querySelector<HTMLImageElement>('.first-paint-banner')
+if (still?.offsetParent && typeof PerformanceObserver === 'function') {
+  let mounted = false
+  const once = () => {
+    if (mounted) return
+    mounted = true
+    shown.disconnect()
+    setTimeout(mount)
+  }
+  const shown = new PerformanceObserver((list) => {
+    if (list.getEntries().some((e) => (e as PerformanceEntry & { element?: Element }).element === still))
+      once()
+  })
+  try {
+    shown.observe({ type: 'largest-contentful-paint', buffered: true })
+  } catch {
+    // No paint timing here: the cap below mounts.
+  }
+  setTimeout(once, STILL_PAINT_WAIT_MS)
+} else setTimeout(mount)

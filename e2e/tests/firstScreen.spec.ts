@@ -80,3 +80,62 @@ test('the market draws every card of its first page, and loads its sheets and th
   await expect(page.getByText('e服定制')).toBeVisible()
   expect(seen.some((s) => /\/assets\/MarketFilterSheet/.test(s.url.pathname))).toBe(true)
 })
+
+test.describe("the page's still first paint of home", () => {
+  // With the app's code held back: what the page itself draws, by start address.
+  for (const [name, address, account, shown] of [
+    ['no address', '/', null, true],
+    ['home', '/#/index', null, true],
+    ['the market, signed in', '/#/market', DEMO_WORKER, false],
+    ['the questions', '/#/qa', null, false],
+  ] as const)
+    test(`${name}: ${shown ? 'drawn' : 'hidden'} before the app's code runs`, async ({ page }) => {
+      if (account) await signIn(page, account)
+      await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort())
+      await page.goto(address)
+      const still = page.locator('.first-paint-banner')
+      await expect(still).toHaveCount(1)
+      if (shown) {
+        await expect(still).toBeVisible()
+        expect(await still.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(
+          true,
+        )
+      } else await expect(still).toBeHidden()
+    })
+
+  test('the app replaces it in place: the same picture in the same box, nothing moves, no policy refusal', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __still: unknown; __shift: number; __refused: string[] }
+      w.__still = null
+      w.__shift = 0
+      w.__refused = []
+      document.addEventListener('securitypolicyviolation', (e) => w.__refused.push(e.violatedDirective))
+      document.addEventListener('DOMContentLoaded', () => {
+        const img = document.querySelector<HTMLImageElement>('.first-paint-banner')
+        const r = img?.getBoundingClientRect()
+        w.__still = r && { box: [r.x, r.y, r.width, r.height], src: img!.src }
+      })
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) w.__shift += e.value
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+    await page.goto('/#/index')
+    const banner = page.getByRole('img', { name: '名院专家号，专人排队挂号' })
+    await expect(banner).toBeVisible()
+    await expect(page.locator('.first-paint')).toHaveCount(0)
+    // The banner box, which stays put while its slides move.
+    const box = (await page.locator('.banner').boundingBox())!
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __still: unknown; __shift: number; __refused: string[] }
+      return { still: w.__still, shift: w.__shift, refused: w.__refused }
+    })
+    expect(seen.still).toEqual({
+      box: [box.x, box.y, box.width, box.height],
+      src: await banner.evaluate((img: HTMLImageElement) => img.src),
+    })
+    expect(seen.shift).toBe(0)
+    expect(seen.refused).toEqual([])
+  })
+})

@@ -23,7 +23,7 @@ import { QueueFull } from './lib/workQueue.ts'
 import { inputFault } from './lib/inputGuard.ts'
 import { applyHttpPolicy, markLogged } from './lib/httpPolicy.ts'
 import { lazyCompilers } from './lib/lazySchemas.ts'
-import { preloadFirstBanner } from './backend/bannerPreload.ts'
+import { serveAppPage } from './backend/bannerPreload.ts'
 
 /** What a refusal of the framework says, by status; its own (English) text never reaches a caller. */
 const STATUS_TEXT: Record<number, string> = {
@@ -153,7 +153,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   if (settings.appDist && fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     const appDist = settings.appDist
     await app.register(async (scope) => {
-      preloadFirstBanner(scope, settings.publicUrl)
+      serveAppPage(scope, settings.publicUrl, appDist)
       await scope.register(fastifyStatic, {
         root: appDist,
         // One route for every file, looked up when asked: a route per built file cost a fifth of the start.
