@@ -42,6 +42,8 @@ export interface ScreenLoad {
   files: { path: string; type: string; bytes: number }[]
   fcp: number | null
   lcp: number | null
+  /** What the largest paint drew: the element (tag and classes) and its picture, if any. */
+  lcpElement: string | null
   cls: number
 }
 
@@ -115,10 +117,15 @@ async function newPhone(browser: Browser, entries: [string, string][]): Promise<
   await context.addInitScript((pairs: [string, string][]) => {
     for (const [k, v] of pairs) window.localStorage.setItem(k, v)
     // The paints as the page sees them, kept from the start.
-    const w = window as unknown as { __paints: { lcp: number; cls: number } }
-    w.__paints = { lcp: 0, cls: 0 }
+    const w = window as unknown as { __paints: { lcp: number; lcpElement: string | null; cls: number } }
+    w.__paints = { lcp: 0, lcpElement: null, cls: 0 }
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__paints.lcp = e.startTime
+      for (const e of list.getEntries() as (PerformanceEntry & { element: Element | null; url: string })[]) {
+        w.__paints.lcp = e.startTime
+        const el = e.element
+        const name = el ? [el.tagName.toLowerCase(), ...el.classList].join('.') : '(removed)'
+        w.__paints.lcpElement = e.url ? `${name} ${new URL(e.url, location.href).pathname}` : name
+      }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
@@ -174,9 +181,9 @@ export async function loadScreen(browser: Browser, origin: string, screen: Scree
     await new Promise((r) => setTimeout(r, 100))
   }
   const timing = await page.evaluate(() => {
-    const w = window as unknown as { __paints: { lcp: number; cls: number } }
+    const w = window as unknown as { __paints: { lcp: number; lcpElement: string | null; cls: number } }
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null
-    return { fcp, lcp: w.__paints.lcp || null, cls: w.__paints.cls }
+    return { fcp, lcp: w.__paints.lcp || null, lcpElement: w.__paints.lcpElement, cls: w.__paints.cls }
   })
   await context.close()
 
@@ -219,6 +226,7 @@ export function medianLoad(loads: ScreenLoad[]): ScreenLoad {
     files: loads[0].files,
     fcp: pick((l) => l.fcp),
     lcp: pick((l) => l.lcp),
+    lcpElement: loads[0].lcpElement,
     cls: pick((l) => l.cls)!,
   }
 }
@@ -246,6 +254,7 @@ export async function reportFirstScreens(runs = Number(process.env.BENCH_SCREEN_
         console.log(
           `  ${screen.name}: ${m.requests} requests; JS ${kb(m.bytes.Script)} KB, CSS ${kb(m.bytes.Stylesheet)} KB, fonts ${kb(m.bytes.Font)} KB (code ${kb(m.code)} KB, ${kb(m.codeBeforePaint)} KB of it before the largest paint), images ${kb(m.bytes.Image)} KB, data ${kb(m.bytes.Fetch)} KB, page ${kb(m.bytes.Document)} KB; FCP ${ms(m.fcp)}, LCP ${ms(m.lcp)}, CLS ${m.cls.toFixed(3)}`,
         )
+        console.log(`    the largest paint: ${loads.map((l) => l.lcpElement ?? '—').join(' | ')}`)
         console.log(
           `    started before the largest paint (${m.beforePaint.length}): ${m.beforePaint.join(' ')}`,
         )
