@@ -16,6 +16,8 @@ export interface BenchRoute {
   raw?: { body: Buffer; contentType: string }
   /** Sends the bench user's token. */
   auth?: boolean
+  /** Further request headers. */
+  headers?: Record<string, string>
 }
 
 export const benchRoutes: BenchRoute[] = [
@@ -27,6 +29,13 @@ export const benchRoutes: BenchRoute[] = [
     auth: true,
   },
   { name: 'market orders, no filter', path: () => '/booking/orders?pn=0&rn=20&btype=0', auth: true },
+  // As a phone asks it: compressed.
+  {
+    name: 'market orders, no filter, gzip',
+    path: () => '/booking/orders?pn=0&rn=20&btype=0',
+    auth: true,
+    headers: { 'accept-encoding': 'gzip, deflate' },
+  },
   { name: 'home banners', path: () => '/site/index' },
   { name: 'home featured questions', path: () => '/site/list' },
   { name: 'system messages', path: () => '/message/get' },

@@ -41,6 +41,7 @@ function load(ctx: BenchContext, route: BenchRoute, duration: number) {
       ...(route.auth ? { authorization: `Bearer ${ctx.token}` } : {}),
       ...(route.body ? { 'content-type': 'application/json' } : {}),
       ...(route.raw ? { 'content-type': route.raw.contentType } : {}),
+      ...route.headers,
     },
     body: route.raw ? route.raw.body : route.body ? JSON.stringify(route.body(ctx)) : undefined,
   })

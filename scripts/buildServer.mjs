@@ -1,13 +1,15 @@
-// Bundles the server into one ES module for production: our own code, the shared protocol and every
+// Bundles the server into one CommonJS file for production: our own code, the shared protocol and every
 // installed package written in JavaScript go in (resolving and reading hundreds of package files was most
-// of the start); packages with native parts stay imports, so they load as installed.
+// of the start); packages with native parts stay imports, so they load as installed. CommonJS because a
+// script of that kind can be compiled from V8's code cache (scripts/runBuilt.mjs), which an ES module
+// cannot on Node 20.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-export const serverOut = path.join(root, 'server/dist/main.js')
+export const serverOut = path.join(root, 'server/dist/main.cjs')
 
 /**
  * Loaded from node_modules at run time: packages with native parts, optional ones that may be missing, and
@@ -34,6 +36,25 @@ const nativePackagesExternal = {
   },
 }
 
+/**
+ * The compression plugin asks of every reply whether it is a fetch `Response`, and the first look at that
+ * global loads node's whole fetch implementation: 50 ms on the server's first answer. A `Response` names
+ * itself in its string tag, so the check reads the tag first and looks at the class only for an object
+ * that could be one. A release that words the check otherwise fails the build rather than losing this.
+ */
+const fetchClassesOnDemand = {
+  name: 'fetch-classes-on-demand',
+  setup(build) {
+    build.onLoad({ filter: /@fastify[\\/]compress[\\/]lib[\\/]utils\.js$/ }, async (args) => {
+      const source = await fs.promises.readFile(args.path, 'utf8')
+      const check = 'return obj instanceof Response'
+      if (!source.includes(check)) throw new Error(`${args.path}: the Response check has changed`)
+      const tagged = "obj?.[Symbol.toStringTag] === 'Response' && obj instanceof Response"
+      return { contents: source.replace(check, `return ${tagged}`), loader: 'js' }
+    })
+  },
+}
+
 export async function buildServer() {
   // Loaded only to build: a start that finds the build fresh does without it.
   const esbuild = await import('esbuild')
@@ -43,24 +64,33 @@ export async function buildServer() {
     outdir: path.dirname(serverOut),
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    format: 'cjs',
+    outExtension: { '.js': '.cjs' },
     target: 'node20',
     sourcemap: true,
     logLevel: 'warning',
-    plugins: [nativePackagesExternal],
-    // What the bundled CommonJS packages expect of their module scope.
-    banner: {
-      js: [
-        "import { createRequire as __createRequire } from 'node:module'",
-        "import { fileURLToPath as __fileURLToPath } from 'node:url'",
-        'const require = __createRequire(import.meta.url)',
-        'const __filename = __fileURLToPath(import.meta.url)',
-        "const __dirname = __filename.slice(0, __filename.lastIndexOf('/'))",
-      ].join(';'),
-    },
+    plugins: [nativePackagesExternal, fetchClassesOnDemand],
+    // The packages left outside are CommonJS: `import()` of one becomes a `require`, as a script has no
+    // module loader of its own.
+    supported: { 'dynamic-import': false },
+    // What our ES modules ask of `import.meta`, in a CommonJS file's terms.
+    define: { 'import.meta.url': '__importMetaUrl', 'import.meta.dirname': '__dirname' },
+    banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
   })
   // esbuild keeps a helper process for later builds; this process runs the server next, so end it.
   await esbuild.stop()
+  for (const name of ['main', 'reconcile']) asciiOnly(path.join(path.dirname(serverOut), `${name}.cjs`))
+}
+
+/**
+ * esbuild writes every string, pattern and name of the bundle in ASCII, but keeps the packages' comments
+ * as they are, and one curly quote in them made V8 hold the whole 4 MB source as two bytes a character.
+ * Those characters become '?' (as many as the character's UTF-16 length, so the source map's columns hold).
+ */
+function asciiOnly(file) {
+  const source = fs.readFileSync(file, 'utf8')
+  const ascii = source.replace(/[^\p{ASCII}]/gu, (c) => '?'.repeat(c.length))
+  if (ascii !== source) fs.writeFileSync(file, ascii)
 }
 
 /**

@@ -147,6 +147,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       decorateReply: false,
       cacheControl: false,
       setHeaders: cacheHeaders,
+      // The build's brotli and gzip copies (scripts/precompress.mjs), sent as they are.
+      preCompressed: true,
     })
     app.get('/console', (_request, reply) => reply.redirect('/console/'))
   }
@@ -159,6 +161,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         // One route for every file, looked up when asked: a route per built file cost a fifth of the start.
         cacheControl: false,
         setHeaders: cacheHeaders,
+        preCompressed: true,
       })
     })
   }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CompiledQuery } from 'kysely'
+import { gunzipSync, inflateSync } from 'node:zlib'
 import {
   insertBooking,
   signedInOperator,
@@ -462,6 +463,45 @@ describe('market pages from memory', () => {
       (await server.app.inject({ method: 'POST', url: '/site/logout', headers: caller.auth })).statusCode,
     ).toBe(200)
     expect((await get(url, caller)).statusCode).toBe(401)
+  })
+
+  describe('compressed as the caller asks, the gzip form made once', () => {
+    const decode: Record<string, (b: Buffer) => Buffer> = {
+      gzip: gunzipSync,
+      deflate: inflateSync,
+      none: (b) => b,
+    }
+    const cases: [string | undefined, string, string][] = [
+      // Accept-Encoding, the hospital asked, the encoding answered
+      ['gzip', '压缩医院', 'gzip'],
+      ['gzip, deflate, br', '压缩医院', 'gzip'],
+      ['*', '压缩医院', 'gzip'],
+      ['GZIP;q=0.5, deflate;q=0.1', '压缩医院', 'gzip'],
+      ['deflate', '压缩医院', 'deflate'],
+      ['gzip;q=0, deflate', '压缩医院', 'deflate'],
+      ['identity', '压缩医院', 'none'],
+      [undefined, '压缩医院', 'none'],
+      // An empty page is under the plugin's threshold: sent as it is.
+      ['gzip', '无单医院', 'none'],
+    ]
+    beforeAll(async () => {
+      await bookings(...Array.from({ length: 6 }, () => ({ hospital: '压缩医院' })))
+    })
+    it.each(cases)('Accept-Encoding %s on %s: %s', async (accept, hospital, encoding) => {
+      const url = `/booking/orders?pn=0&rn=20&btype=0&hospitals=${encodeURIComponent(hospital)}`
+      const plain = (await get(url)).json()
+      // The first answer builds the page, the second comes from memory: both the same, both encoded.
+      for (let i = 0; i < 2; i++) {
+        const res = await server.app.inject({
+          url,
+          headers: { ...worker.auth, ...(accept === undefined ? {} : { 'accept-encoding': accept }) },
+        })
+        expect(res.statusCode).toBe(200)
+        expect(res.headers['content-encoding'] ?? 'none').toBe(encoding)
+        expect(JSON.parse(decode[encoding](res.rawPayload).toString())).toEqual(plain)
+        if (encoding !== 'none') expect(String(res.headers.vary)).toMatch(/Origin.*accept-encoding/i)
+      }
+    })
   })
 
   it('the same hospitals in another order share the page, and a change reaches both', async () => {

@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import type { BookingRow } from './bookings.ts'
 import { now } from '../../lib/db.ts'
 import { announce, cachesTrusted, onChange } from '../../lib/changeFeed.ts'
+import type { KeptBody } from '../../lib/keptBody.ts'
 
 // Written out rather than bound, so that the database sees the same predicate as the partial indexes of
 // migration 0003 (a bound `pay_status = ?` would not match them). Keep the two in step.
@@ -101,11 +102,13 @@ export function marketQuery(db: Db, q: MarketQuery) {
 export const MARKET_PAGE_MS = 1000
 const MARKET_PAGES_LIMIT = 2000
 let generation = 0
-/** A reply's body, serialized once. */
-type Body = string | Uint8Array | ArrayBuffer
+/** A page's reply body, serialized once, and when it was read. */
+interface Kept extends KeptBody {
+  at: number
+}
 interface Pages {
-  kept: Map<string, { at: number; body: Body }>
-  building: Map<string, Promise<Body>>
+  kept: Map<string, Kept>
+  building: Map<string, Promise<Kept>>
   /** Request addresses (path and query as sent) already read as a page's key. */
   addresses: Map<string, string>
 }
@@ -129,12 +132,12 @@ const pageKey = (q: MarketQuery) =>
  * as the same checked query, so its page answers before the address is parsed and checked again.
  * Dropped with the pages at every change.
  */
-export function pageAt(db: Db, address: string): Body | undefined {
+export function pageAt(db: Db, address: string): KeptBody | undefined {
   if (!cachesTrusted()) return undefined
   const mine = pages.get(db)
   const key = mine?.addresses.get(address)
   const hit = key === undefined ? undefined : mine!.kept.get(key)
-  return hit && Date.now() - hit.at < MARKET_PAGE_MS ? hit.body : undefined
+  return hit && Date.now() - hit.at < MARKET_PAGE_MS ? hit : undefined
 }
 
 /**
@@ -145,9 +148,9 @@ export async function cachedMarketPage(
   db: Db,
   q: MarketQuery,
   address: string,
-  build: () => Promise<Body>,
-): Promise<Body> {
-  if (!cachesTrusted()) return build()
+  build: () => Promise<Buffer>,
+): Promise<KeptBody> {
+  if (!cachesTrusted()) return { body: await build() }
   const key = pageKey(q)
   let mine = pages.get(db)
   if (!mine) pages.set(db, (mine = { kept: new Map(), building: new Map(), addresses: new Map() }))
@@ -158,18 +161,19 @@ export async function cachedMarketPage(
   }
   const hit = mine.kept.get(key)
   const t = Date.now()
-  if (hit && t - hit.at < MARKET_PAGE_MS) return hit.body
+  if (hit && t - hit.at < MARKET_PAGE_MS) return hit
   let next = mine.building.get(key)
   if (!next) {
     const before = generation
     const kept = mine
     next = build()
       .then((body) => {
+        const page = { at: t, body }
         if (generation === before && cachesTrusted()) {
           if (kept.kept.size >= MARKET_PAGES_LIMIT) kept.kept.delete(kept.kept.keys().next().value as string)
-          kept.kept.set(key, { at: t, body })
+          kept.kept.set(key, page)
         }
-        return body
+        return page
       })
       .finally(() => kept.building.delete(key))
     mine.building.set(key, next)
@@ -177,7 +181,7 @@ export async function cachedMarketPage(
   if (hit) {
     // Its failure reaches the next request that has no page to fall back on.
     next.catch(() => undefined)
-    return hit.body
+    return hit
   }
   return next
 }

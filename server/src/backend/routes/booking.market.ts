@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import {
@@ -17,6 +17,7 @@ import { findUser } from '../repos/users.ts'
 import { avatarsOf, cachedMarketPage, marketOrders, pageAt, seize, userRecords } from '../repos/market.ts'
 import { BidQuery } from './booking.detail.ts'
 import { notify } from '../notify.ts'
+import { sendKept } from '../../lib/keptBody.ts'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -76,10 +77,9 @@ export default async function bookingMarketRoutes(plain: FastifyInstance, ctx: B
       // After the caller's token is read: a signed-in worker asking an address already answered gets
       // its page at once, without the query's parsing and checks again (the page is the same for all).
       onRequest: (request, reply, done) => {
-        const body = request.uid === null ? undefined : pageAt(db, request.url)
-        if (body === undefined) return done()
-        const raw: FastifyReply = reply
-        void raw.type(JSON_TYPE).send(body)
+        const page = request.uid === null ? undefined : pageAt(db, request.url)
+        if (page === undefined) return done()
+        void sendKept(request, reply, page, JSON_TYPE)
       },
     },
     async (request, reply) => {
@@ -94,7 +94,7 @@ export default async function bookingMarketRoutes(plain: FastifyInstance, ctx: B
       }
       // Kept serialized: every worker asks the same few pages, and writing out twenty cards each time
       // was a large part of answering one from memory.
-      const body = await cachedMarketPage(db, market, request.url, async () => {
+      const page = await cachedMarketPage(db, market, request.url, async () => {
         const rows = await marketOrders(db, market)
         const avatars = await avatarsOf(
           db,
@@ -103,11 +103,10 @@ export default async function bookingMarketRoutes(plain: FastifyInstance, ctx: B
         const data = rows.map((r) => toRecord(r, false, { avatar: avatars.get(r.uid) ?? '' }))
         const json = reply.serialize({ code: 0, msg: '', data })
         // Encoded once: a page from memory then costs no UTF-8 pass for its length or its write.
-        return typeof json === 'string' ? Buffer.from(json) : json
+        return typeof json === 'string' ? Buffer.from(json) : Buffer.isBuffer(json) ? json : Buffer.from(json)
       })
       // The page is this route's reply serialized already: it goes out as it is.
-      const raw: FastifyReply = reply
-      return raw.type(JSON_TYPE).send(body)
+      return sendKept(request, reply, page, JSON_TYPE)
     },
   )
 
