@@ -61,7 +61,10 @@ quietBackdrops()
 // the one already shown. The browser's paint timing says when the picture reached the screen.
 const mount = () => createApp(App).provide(SERVICES, services).mount('#app')
 const still = document.querySelector<HTMLImageElement>('.first-paint-banner')
-if (still?.offsetParent && typeof PerformanceObserver === 'function') {
+const paintTiming =
+  typeof PerformanceObserver === 'function' &&
+  PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')
+if (still?.offsetParent && paintTiming) {
   let mounted = false
   const once = () => {
     if (mounted) return
@@ -73,10 +76,6 @@ if (still?.offsetParent && typeof PerformanceObserver === 'function') {
     if (list.getEntries().some((e) => (e as PerformanceEntry & { element?: Element }).element === still))
       once()
   })
-  try {
-    shown.observe({ type: 'largest-contentful-paint', buffered: true })
-  } catch {
-    // No paint timing here: the cap below mounts.
-  }
+  shown.observe({ type: 'largest-contentful-paint', buffered: true })
   setTimeout(once, STILL_PAINT_WAIT_MS)
 } else setTimeout(mount)

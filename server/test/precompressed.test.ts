@@ -9,11 +9,13 @@ import { precompress } from '../../scripts/precompress.mjs'
 // A built app as the build leaves it: its assets with their brotli and gzip copies beside them.
 let server: TestServer
 let dist: string
+// The page as big as the built one: under the compression plugin's threshold (1 KB) a reply goes plain.
+const page = `<!doctype html><title>Velmora</title><!-- ${'页面'.repeat(400)} -->`
 const script = `export const cards = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ i, name: `卡片${i}` })))}\n`
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-dist-'))
   fs.mkdirSync(path.join(dist, 'assets'))
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Velmora</title>')
+  fs.writeFileSync(path.join(dist, 'index.html'), page)
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), script)
   fs.writeFileSync(path.join(dist, 'assets', 'tiny-abc123.js'), 'export {}\n')
   fs.writeFileSync(path.join(dist, 'assets', 'font-abc123.woff2'), Buffer.alloc(4096, 7))
@@ -65,7 +67,7 @@ describe('the app’s assets go out as the build compressed them', () => {
 
   it('sends the page and files without copies as before, compressed on the way', async () => {
     const cases: [string, string][] = [
-      ['/', '<!doctype html><title>Velmora</title>'],
+      ['/', page],
       ['/assets/tiny-abc123.js', 'export {}\n'],
     ]
     for (const [url, text] of cases) {
