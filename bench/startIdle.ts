@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { spawn, spawnSync } from 'node:child_process'
 import { freePort } from '../scripts/services.mjs'
+import { serverOut } from '../scripts/buildServer.mjs'
 
 const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS || 30)
 
@@ -68,16 +69,20 @@ export async function benchStart(): Promise<StartFigure[]> {
   if (built.status !== 0) throw new Error('the build failed')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-start-'))
   const node = [process.execPath, 'scripts/start.mjs']
+  // The first two start as the first start after a build does, compiling the bundle; the server writes
+  // its code cache during the rest, and the last two start from it, as every later start does.
+  fs.rmSync(`${serverOut}.cache`, { force: true })
   try {
     return [
-      await startOnce('node scripts/start.mjs, fresh data folder', node, dataDir, false),
+      await startOnce('node scripts/start.mjs, fresh data folder, no code cache', node, dataDir, false),
       await startOnce(
-        `node scripts/start.mjs, same folder, then ${idleSeconds}s at rest`,
+        `node scripts/start.mjs, same folder, no code cache, then ${idleSeconds}s at rest`,
         node,
         dataDir,
         true,
       ),
-      await startOnce('npm start, same folder', ['npm', 'start', '--silent'], dataDir, false),
+      await startOnce('node scripts/start.mjs, same folder, code cache', node, dataDir, false),
+      await startOnce('npm start, same folder, code cache', ['npm', 'start', '--silent'], dataDir, false),
     ]
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true })
