@@ -11,6 +11,14 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const serverOut = path.join(root, 'server/dist/main.cjs')
 
 /**
+ * What the server's process is started with (`npm start`'s line in package.json spells the same).
+ * Each password check takes 16 MB for scrypt on a thread of the pool; glibc then raises its threshold for
+ * mapping large blocks and keeps those 16 MB in every thread's arena: a server that had eight sign-ins
+ * idled at 140 MB instead of 85. A fixed threshold maps blocks over 1 MB and gives them back when freed.
+ */
+export const SERVER_PROCESS_ENV = { MALLOC_MMAP_THRESHOLD_: '1048576' }
+
+/**
  * Loaded from node_modules at run time: packages with native parts, optional ones that may be missing, and
  * those only a deployment with PostgreSQL or Redis loads (a start without them does not read their code).
  */
