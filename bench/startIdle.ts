@@ -1,11 +1,13 @@
 // The built server's start and rest: how long `npm start` (and the node process it becomes, without npm's
 // own start) takes to answer `/hello`, on a fresh data folder and again on the same one, and how much
-// memory the server holds after `BENCH_IDLE_SECONDS` (30) of rest.
+// memory the server holds after eight sign-ins and `BENCH_IDLE_SECONDS` (30) of rest.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { spawn, spawnSync } from 'node:child_process'
 import { freePort } from '../scripts/services.mjs'
+import { SERVER_PROCESS_ENV, serverOut } from '../scripts/buildServer.mjs'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../server/src/backend/seed/demo.ts'
 
 const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS || 30)
 
@@ -38,16 +40,37 @@ async function answering(origin: string, since: number): Promise<number> {
   }
 }
 
+async function signIn(origin: string) {
+  const res = await fetch(`${origin}/site/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: DEMO_ACCOUNTS[0].phone, password: DEMO_PASSWORD }),
+  })
+  if (!res.ok) throw new Error(`sign-in answered ${res.status}`)
+}
+
 async function startOnce(name: string, command: string[], dataDir: string, rest: boolean) {
   const port = await freePort()
   const since = performance.now()
   const child = spawn(command[0], command.slice(1), {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      // What `npm start` starts the server with, for the starts that go without npm.
+      ...SERVER_PROCESS_ENV,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+    },
     stdio: 'ignore',
   })
   try {
-    const figure: StartFigure = { name, answersMs: await answering(`http://127.0.0.1:${port}`, since) }
+    const origin = `http://127.0.0.1:${port}`
+    const figure: StartFigure = { name, answersMs: await answering(origin, since) }
     if (rest) {
+      // A server people use: eight sign-ins at once (a password check is the largest allocation a
+      // request makes), then the rest.
+      await Promise.all(Array.from({ length: 8 }, () => signIn(origin)))
       await new Promise((r) => setTimeout(r, idleSeconds * 1000))
       figure.idleMb = residentMb(child.pid!)
     }
@@ -68,16 +91,20 @@ export async function benchStart(): Promise<StartFigure[]> {
   if (built.status !== 0) throw new Error('the build failed')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-start-'))
   const node = [process.execPath, 'scripts/start.mjs']
+  // The first two start as the first start after a build does, compiling the bundle; the server writes
+  // its code cache during the rest, and the last two start from it, as every later start does.
+  fs.rmSync(`${serverOut}.cache`, { force: true })
   try {
     return [
-      await startOnce('node scripts/start.mjs, fresh data folder', node, dataDir, false),
+      await startOnce('node scripts/start.mjs, fresh data folder, no code cache', node, dataDir, false),
       await startOnce(
-        `node scripts/start.mjs, same folder, then ${idleSeconds}s at rest`,
+        `node scripts/start.mjs, same folder, no code cache, then ${idleSeconds}s at rest`,
         node,
         dataDir,
         true,
       ),
-      await startOnce('npm start, same folder', ['npm', 'start', '--silent'], dataDir, false),
+      await startOnce('node scripts/start.mjs, same folder, code cache', node, dataDir, false),
+      await startOnce('npm start, same folder, code cache', ['npm', 'start', '--silent'], dataDir, false),
     ]
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true })

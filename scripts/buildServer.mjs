@@ -3,13 +3,20 @@
 // of the start); packages with native parts stay imports, so they load as installed. CommonJS because a
 // script of that kind can be compiled from V8's code cache (scripts/runBuilt.mjs), which an ES module
 // cannot on Node 20.
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const serverOut = path.join(root, 'server/dist/main.cjs')
+
+/**
+ * What the server's process is started with (`npm start`'s line in package.json spells the same).
+ * Each password check takes 16 MB for scrypt on a thread of the pool; glibc then raises its threshold for
+ * mapping large blocks and keeps those 16 MB in every thread's arena: a server that had eight sign-ins
+ * idled at 140 MB instead of 85. A fixed threshold maps blocks over 1 MB and gives them back when freed.
+ */
+export const SERVER_PROCESS_ENV = { MALLOC_MMAP_THRESHOLD_: '1048576' }
 
 /**
  * Loaded from node_modules at run time: packages with native parts, optional ones that may be missing, and
@@ -97,7 +104,9 @@ function asciiOnly(file) {
  * Runs a build in a process group of its own and answers its exit status. A SIGTERM or Ctrl-C meanwhile
  * stops the whole group (npm, its shell and the bundler under it), then this process.
  */
-function runStopping(command, args) {
+async function runStopping(command, args) {
+  // Loaded only to build: a start that finds every build fresh does without it.
+  const { spawn } = await import('node:child_process')
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: root, stdio: 'inherit', detached: true })
     const stop = (signal) => {
@@ -120,17 +129,28 @@ function runStopping(command, args) {
 
 /** Builds the app and the server when their sources are newer than the last build. */
 export async function buildIfStale() {
+  // The newest change under each source folder, read once: the shared protocol is a source of all three.
+  const seen = new Map()
   function newest(p) {
+    let t = seen.get(p)
+    if (t !== undefined) return t
     const stat = fs.statSync(p)
-    if (!stat.isDirectory()) return stat.mtimeMs
-    let t = 0
-    for (const entry of fs.readdirSync(p)) t = Math.max(t, newest(path.join(p, entry)))
+    t = stat.mtimeMs
+    if (stat.isDirectory())
+      for (const entry of fs.readdirSync(p, { withFileTypes: true }))
+        t = Math.max(
+          t,
+          entry.isDirectory()
+            ? newest(path.join(p, entry.name))
+            : fs.statSync(path.join(p, entry.name)).mtimeMs,
+        )
+    seen.set(p, t)
     return t
   }
 
   function stale(output, sources) {
-    if (!fs.existsSync(output)) return true
-    return Math.max(...sources.map((s) => newest(path.join(root, s)))) > fs.statSync(output).mtimeMs
+    const built = fs.statSync(output, { throwIfNoEntry: false })
+    return !built || Math.max(...sources.map((s) => newest(path.join(root, s)))) > built.mtimeMs
   }
 
   /** Builds a front-end workspace when its sources are newer than its build. */

@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildIfStale, serverOut } from './buildServer.mjs'
+import { SERVER_PROCESS_ENV, buildIfStale, serverOut } from './buildServer.mjs'
 import { startPostgres, startRedis } from './services.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -83,6 +83,7 @@ export async function startCluster({
   const db = (schema) => `${pgServer.url}?schema=${schema}`
   const serverEnv = (p) => ({
     ...process.env,
+    ...SERVER_PROCESS_ENV,
     PORT: String(p),
     HOST: '127.0.0.1',
     DATA_DIR: path.join(dir, 'data'),

@@ -84,7 +84,7 @@ const payStatusQuery = compiledOnce((db: Kysely<BackendDB>, bookingNumber: strin
  * looked up again after `UNPAID_RECHECK_MS`, the bound should a message between processes be lost.
  */
 const STATUS_LIMIT = 50_000
-export const UNPAID_RECHECK_MS = 10_000
+const UNPAID_RECHECK_MS = 10_000
 const statuses = new Map<string, { db: Db; uid: number; status: number; recheck: number }>()
 let statusChanges = 0
 
