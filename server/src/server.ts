@@ -24,6 +24,7 @@ import { inputFault } from './lib/inputGuard.ts'
 import { applyHttpPolicy, markLogged } from './lib/httpPolicy.ts'
 import { lazyCompilers } from './lib/lazySchemas.ts'
 import { serveAppPage } from './backend/bannerPreload.ts'
+import { COMPRESSION } from './lib/keptBody.ts'
 
 /** What a refusal of the framework says, by status; its own (English) text never reaches a caller. */
 const STATUS_TEXT: Record<number, string> = {
@@ -133,7 +134,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 404, msg: '未找到' }))
 
-  await app.register(compress, { threshold: 1024, encodings: ['gzip', 'deflate'] })
+  await app.register(compress, COMPRESSION)
   app.get('/hello', async () => ({ hello: 'velmora' }))
   await app.register(health, { settings })
   await app.register(backend, { settings })

@@ -49,10 +49,10 @@ import adminVerificationRoutes from './routes/admin.verifications.ts'
 
 type RoutePlugin = (app: FastifyInstance, ctx: BackendContext) => Promise<void>
 
-/** Route plugins by the first path segment; an area with several files lists each. */
 /** How long after listening the scheduled jobs first run. */
 const JOBS_FIRST_RUN_MS = 2000
 
+/** Route plugins by the first path segment; an area with several files lists each. */
 const ROUTES: Record<string, RoutePlugin[]> = {
   site: [siteRoutes, siteHomeRoutes],
   booking: [

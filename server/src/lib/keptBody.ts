@@ -1,11 +1,16 @@
 import { gzipSync } from 'node:zlib'
 import negotiate from '@fastify/accept-negotiator'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyCompressOptions } from '@fastify/compress'
 
-/** Below this the compression plugin sends a body as it is (its threshold), and so does a kept one. */
-const COMPRESS_FROM = 1024
-/** The encodings the compression plugin offers, in its order. */
-const ENCODINGS = ['gzip', 'deflate']
+/**
+ * How the server's compression plugin is set up: below `threshold` bytes it sends a body as it is, and so
+ * does a kept one; `encodings` are those it offers, in its order.
+ */
+export const COMPRESSION = {
+  threshold: 1024,
+  encodings: ['gzip', 'deflate'],
+} satisfies FastifyCompressOptions
 const GZIP_ALIASES = /\*|x-gzip/g
 
 /**
@@ -22,13 +27,13 @@ export interface KeptBody {
 function takesGzip(request: FastifyRequest): boolean {
   const header = request.headers['accept-encoding']
   if (typeof header !== 'string') return false
-  return negotiate(header.toLowerCase().replace(GZIP_ALIASES, 'gzip'), ENCODINGS) === 'gzip'
+  return negotiate(header.toLowerCase().replace(GZIP_ALIASES, 'gzip'), COMPRESSION.encodings) === 'gzip'
 }
 
 /** Sends a kept JSON body, gzipped once where the caller takes gzip; otherwise as the plugin would. */
 export function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptBody, type: string) {
   void reply.type(type)
-  if (kept.body.length < COMPRESS_FROM || !takesGzip(request)) return reply.send(kept.body)
+  if (kept.body.length < COMPRESSION.threshold || !takesGzip(request)) return reply.send(kept.body)
   kept.gzipped ??= gzipSync(kept.body)
   // With an encoding set, the plugin leaves the reply alone, its Vary header too.
   const vary = reply.getHeader('Vary')
